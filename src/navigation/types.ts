@@ -1,0 +1,28 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { WeatherDocument } from '../services/networking';
+
+/** Params of a screen pushed for a result: only a key, so params stay serializable. */
+export type ResultParams = { resultKey: string };
+
+export type RootStackParamList = {
+  Loading: undefined;
+  Location: { locationWeather: WeatherDocument | null };
+  City: ResultParams;
+};
+
+/** What each screen pushed for a result hands back. */
+export type ScreenResults = {
+  City: string;
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

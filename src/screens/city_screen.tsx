@@ -1,0 +1,113 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef } from 'react';
+import {
+  ImageBackground,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { IconButton } from '../components/icon_button';
+import { useScreenResult } from '../navigation/results';
+import type { ScreenProps } from '../navigation/types';
+import { displayFont, theme } from '../theme';
+
+const background = require('../../assets/images/city_background.jpg');
+
+const hintColor = '#9E9E9E';
+
+type CityScreenProps = ScreenProps<'City'>;
+
+export function CityScreen({ route }: CityScreenProps) {
+  // The entry keeps its own text; typing needs no re-render.
+  const cityName = useRef('');
+  const finish = useScreenResult<'City'>(route.params);
+
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={styles.page}>
+      <SafeAreaView style={styles.page}>
+        <KeyboardAvoidingView
+          style={styles.page}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <View style={styles.backRow}>
+              <IconButton icon="arrow-back-ios" label="Back" onPress={() => finish(null)} />
+            </View>
+            <View style={styles.entryRow}>
+              <MaterialIcons name="location-city" size={24} color="#ffffff" />
+              <TextInput
+                style={styles.entry}
+                accessibilityLabel="City name"
+                placeholder="Enter City Name"
+                placeholderTextColor={hintColor}
+                autoCapitalize="none"
+                returnKeyType="done"
+                onChangeText={(text) => {
+                  cityName.current = text;
+                }}
+              />
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => finish(cityName.current)}
+              style={({ pressed }) => [styles.getWeather, pressed && styles.pressed]}
+            >
+              <Text style={styles.getWeatherText}>Get Weather</Text>
+            </Pressable>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+  },
+  column: {
+    alignItems: 'center',
+  },
+  backRow: {
+    alignSelf: 'stretch',
+    alignItems: 'flex-start',
+  },
+  entryRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 20,
+    gap: 12,
+  },
+  entry: {
+    flex: 1,
+    backgroundColor: '#ffffff',
+    borderRadius: 10,
+    borderWidth: 0,
+    // No focus ring either: the white box is the entry's whole outline.
+    outlineWidth: 0,
+    paddingHorizontal: 12,
+    paddingVertical: 14,
+    fontSize: 16,
+    color: '#000000',
+  },
+  getWeather: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 8,
+  },
+  pressed: {
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  getWeatherText: {
+    fontFamily: displayFont,
+    fontSize: 30,
+    color: theme.colors.text,
+  },
+});

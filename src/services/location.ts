@@ -1,0 +1,51 @@
+import * as ExpoLocation from 'expo-location';
+import { Platform } from 'react-native';
+
+/** The part of the device location service that a position fix needs. */
+export type LocationService = Pick<
+  typeof ExpoLocation,
+  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync'
+>;
+
+/**
+ * Shortest round-trip digits, always with a fraction in plain notation
+ * (10 → "10.0") and in exponent notation below one millionth (5e-7).
+ */
+export function numberText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
+}
+
+// The browser's geolocation would otherwise answer from its cache of earlier fixes.
+const freshFixOptions = Platform.OS === 'web' ? { maximumAge: 0 } : {};
+
+export class Location {
+  latitude: number | null = null;
+  longitude: number | null = null;
+
+  constructor(private readonly service: LocationService = ExpoLocation) {}
+
+  async giveMeLocation(): Promise<void> {
+    await this.ensurePermission();
+    const position = await this.service.getCurrentPositionAsync({
+      accuracy: ExpoLocation.Accuracy.Low,
+      ...freshFixOptions,
+    });
+    const { latitude, longitude } = position?.coords ?? {};
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+      throw new Error('The location service answered without a position.');
+    }
+    this.latitude = latitude;
+    this.longitude = longitude;
+    console.log(`latitude: ${numberText(latitude)}`);
+    console.log(`longitude: ${numberText(longitude)}`);
+  }
+
+  private async ensurePermission(): Promise<void> {
+    // On the web a permission result can say "granted" in its status after a
+    // failed request; only `granted` is to be trusted.
+    if ((await this.service.getForegroundPermissionsAsync()).granted) return;
+    if ((await this.service.requestForegroundPermissionsAsync()).granted) return;
+    throw new Error('Permission to use the location was denied.');
+  }
+}

@@ -1,0 +1,66 @@
+import Constants from 'expo-constants';
+
+export const defaultWeatherServiceOrigin = 'https://api.openweathermap.org';
+
+export type Settings = {
+  weatherServiceOrigin: string;
+  weatherServiceKey: string;
+};
+
+export type SettingsCheck = { ok: true; settings: Settings } | { ok: false; problems: string[] };
+
+type RawSettings = { weatherServiceOrigin?: unknown; weatherServiceKey?: unknown };
+
+const keyPattern = /^[0-9a-f]{32}$/;
+// Scheme and host (with an optional port), nothing after it.
+const originPattern = /^(https?):\/\/([^/?#@\s]+)$/;
+const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/;
+
+function originProblem(origin: string): string | null {
+  const match = originPattern.exec(origin);
+  if (!match) {
+    return 'WEATHER_SERVICE_ORIGIN must be a scheme and host only, such as https://api.openweathermap.org, with no path or trailing slash.';
+  }
+  const [, scheme, host] = match;
+  if (scheme === 'http' && !loopbackHosts.test(host)) {
+    return 'WEATHER_SERVICE_ORIGIN must use https:// (plain http:// is allowed for loopback hosts only).';
+  }
+  return null;
+}
+
+/** Validates the bundled settings; problems name the setting, never its value. */
+export function checkSettings(raw: RawSettings): SettingsCheck {
+  const problems: string[] = [];
+  const origin = raw.weatherServiceOrigin;
+  const key = raw.weatherServiceKey;
+
+  let weatherServiceOrigin = defaultWeatherServiceOrigin;
+  if (origin !== undefined && origin !== null && origin !== '') {
+    if (typeof origin !== 'string') {
+      problems.push('WEATHER_SERVICE_ORIGIN is not text.');
+    } else {
+      const problem = originProblem(origin);
+      if (problem) problems.push(problem);
+      weatherServiceOrigin = origin;
+    }
+  }
+
+  if (key === undefined || key === null || key === '') {
+    problems.push('WEATHER_SERVICE_KEY is not set.');
+  } else if (typeof key !== 'string' || !keyPattern.test(key)) {
+    problems.push('WEATHER_SERVICE_KEY must be 32 lowercase hexadecimal digits.');
+  }
+
+  if (problems.length > 0) return { ok: false, problems };
+  return { ok: true, settings: { weatherServiceOrigin, weatherServiceKey: key as string } };
+}
+
+export const appSettings: SettingsCheck = checkSettings(
+  (Constants.expoConfig?.extra ?? {}) as RawSettings,
+);
+
+/** The checked settings; the app only queries the service when they are valid. */
+export function requireSettings(): Settings {
+  if (!appSettings.ok) throw new Error(appSettings.problems.join(' '));
+  return appSettings.settings;
+}
