@@ -1,9 +1,11 @@
+import * as ExpoLocation from 'expo-location';
+
 // Native modules the app touches, mocked once for every component test.
 jest.mock('expo-location', () => ({
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
-  getForegroundPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
-  requestForegroundPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
-  getCurrentPositionAsync: jest.fn(async () => ({ coords: { latitude: 10, longitude: 0 } })),
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
 }));
 
 jest.mock('expo-constants', () => ({
@@ -17,3 +19,15 @@ jest.mock('expo-constants', () => ({
     },
   },
 }));
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// A granted permission and a fix at 10° N 0° E unless a test says otherwise.
+beforeEach(() => {
+  const location = jest.mocked(ExpoLocation);
+  location.getForegroundPermissionsAsync.mockReset().mockResolvedValue({ granted: true } as never);
+  location.requestForegroundPermissionsAsync.mockReset().mockResolvedValue({ granted: true } as never);
+  location.getCurrentPositionAsync
+    .mockReset()
+    .mockResolvedValue({ coords: { latitude: 10, longitude: 0 } } as never);
+});

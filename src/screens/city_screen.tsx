@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
 import {
-  ImageBackground,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
+import { PageBackground } from '../components/page_background';
 import { useScreenResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { displayFont, theme } from '../theme';
@@ -29,7 +29,7 @@ export function CityScreen({ route }: CityScreenProps) {
   const finish = useScreenResult<'City'>(route.params);
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.page}>
+    <PageBackground source={background}>
       <SafeAreaView style={styles.page}>
         <KeyboardAvoidingView
           style={styles.page}
@@ -63,7 +63,7 @@ export function CityScreen({ route }: CityScreenProps) {
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
-    </ImageBackground>
+    </PageBackground>
   );
 }
 

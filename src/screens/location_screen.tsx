@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
+import { PageBackground } from '../components/page_background';
 import { useLatestQuery } from '../hooks/use_latest_query';
 import { pushForResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
@@ -43,7 +44,7 @@ export function LocationScreen({ navigation, route }: LocationScreenProps) {
   };
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.page} imageStyle={styles.picture}>
+    <PageBackground source={background} opacity={0.8}>
       <SafeAreaView style={styles.content}>
         <View style={styles.buttons}>
           <IconButton icon="near-me" label="Weather at my location" onPress={refresh} />
@@ -57,18 +58,11 @@ export function LocationScreen({ navigation, route }: LocationScreenProps) {
           <Text style={styles.advice}>{`${advice} in ${placeName}`}</Text>
         </View>
       </SafeAreaView>
-    </ImageBackground>
+    </PageBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: theme.colors.background,
-  },
-  picture: {
-    opacity: 0.8,
-  },
   content: {
     flex: 1,
     justifyContent: 'space-between',

@@ -1,0 +1,53 @@
+import { render } from '@testing-library/react-native';
+import * as ExpoLocation from 'expo-location';
+import { MyApp } from '../../src/main';
+
+export type FakeAnswer = { status: number; body?: string; contentType?: string };
+
+export const key = '0123456789abcdef0123456789abcdef';
+
+export const place = (name: string, temp: number, id = 800) =>
+  JSON.stringify({ main: { temp }, weather: [{ id }], name });
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function response({ status, body = '', contentType = 'application/json; charset=utf-8' }: FakeAnswer) {
+  const bytes = new Uint8Array(Buffer.from(body, 'utf8'));
+  return {
+    status,
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    arrayBuffer: async () => bytes.buffer,
+  };
+}
+
+/**
+ * Replaces fetch with a fake weather service. An answer given as a promise
+ * lets a test decide when (and whether) it arrives.
+ */
+export function fakeService(...answers: (FakeAnswer | Promise<FakeAnswer>)[]) {
+  const fetchMock = jest.fn(async (url: string) => {
+    const next = answers.shift();
+    if (!next) throw new Error(`No answer scripted for ${url}`);
+    return response(await next);
+  });
+  global.fetch = fetchMock as unknown as typeof fetch;
+  return {
+    fetchMock,
+    urls: () => fetchMock.mock.calls.map(([url]) => url),
+    queries: () => fetchMock.mock.calls.map(([url]) => new URL(url).search),
+  };
+}
+
+export const location = jest.mocked(ExpoLocation);
+
+export function renderApp() {
+  return render(<MyApp />);
+}

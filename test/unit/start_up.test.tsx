@@ -1,0 +1,167 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { MyApp, navigationRef } from '../../src/main';
+import { deferred, fakeService, key, location, place, renderApp, type FakeAnswer } from './helpers';
+
+let errors: jest.SpyInstance;
+let logs: jest.SpyInstance;
+beforeEach(() => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const weatherShown = (temperature: string, symbol: string, adviceLine: string) => {
+  expect(screen.getByText(temperature)).toBeOnTheScreen();
+  expect(screen.getByText(symbol)).toBeOnTheScreen();
+  expect(screen.getByText(adviceLine)).toBeOnTheScreen();
+};
+
+const errorShown = () => weatherShown('0°', 'Error', 'Unable to get weather data in ');
+
+describe('start-up', () => {
+  it('shows the busy indicator, then the weather at the position', async () => {
+    const service = fakeService({ status: 200, body: place('Paris', 12.7, 801) });
+    renderApp();
+    expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+
+    expect(await screen.findByText('12°')).toBeOnTheScreen();
+    weatherShown('12°', '☁️', 'Bring a 🧥 just in case in Paris');
+    expect(service.urls()).toEqual([
+      `https://weather.test/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
+    ]);
+    expect(logs.mock.calls).toEqual([['latitude: 10.0'], ['longitude: 0.0']]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('shows the error display for an answer other than 200, logging its code', async () => {
+    fakeService({ status: 404, body: '{"cod":"404"}' });
+    renderApp();
+    await screen.findByText('Error');
+    errorShown();
+    expect(logs).toHaveBeenLastCalledWith('404');
+  });
+
+  it.each<[string, () => void]>([
+    ['the permission is denied', () => {
+      location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+      location.requestForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+    }],
+    ['the location is off', () => {
+      location.getCurrentPositionAsync.mockRejectedValueOnce(new Error('Location services are disabled'));
+    }],
+    ['the network is down', () => {
+      global.fetch = jest.fn(async () => {
+        throw new TypeError('Network request failed');
+      }) as unknown as typeof fetch;
+    }],
+  ])('opens the weather page with the error display when %s', async (_, fail) => {
+    fakeService();
+    fail();
+    renderApp();
+    await screen.findByText('Error');
+    errorShown();
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the permission only when it is not granted yet', async () => {
+    fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: place('Paris', 13) });
+    location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false, status: 'granted' } as never);
+    renderApp();
+    await screen.findByText('12°');
+    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByLabelText('Weather at my location'));
+    await screen.findByText('13°');
+    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string]>([
+    ['no main', '{"weather":[{"id":800}],"name":"Paris"}'],
+    ['a temperature in text', '{"main":{"temp":"12"},"weather":[{"id":800}],"name":"Paris"}'],
+    ['an empty weather list', '{"main":{"temp":12},"weather":[],"name":"Paris"}'],
+    ['a number for a name', '{"main":{"temp":12},"weather":[{"id":800}],"name":7}'],
+  ])('shows the error display and reports a document with %s', async (_, body) => {
+    fakeService({ status: 200, body });
+    renderApp();
+    await screen.findByText('Error');
+    errorShown();
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('renders the loading page once and fetches once while the indicator runs', async () => {
+    const service = fakeService(deferred<FakeAnswer>().promise);
+    const commits = jest.fn();
+    render(
+      <Profiler id="app" onRender={commits}>
+        <MyApp />
+      </Profiler>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const settled = commits.mock.calls.length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    expect(commits).toHaveBeenCalledTimes(settled);
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the loading page again on back from the weather page, without a new fetch', async () => {
+    const service = fakeService({ status: 200, body: place('Paris', 12) });
+    renderApp();
+    await screen.findByText('12°');
+    act(() => navigationRef.goBack());
+    expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('refresh', () => {
+  const refresh = () => fireEvent.press(screen.getByLabelText('Weather at my location'));
+
+  it('fetches and shows the weather for the present position again', async () => {
+    fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: place('Zürich', -2.6, 600) });
+    location.getCurrentPositionAsync
+      .mockResolvedValueOnce({ coords: { latitude: 48.85, longitude: 2.35 } } as never)
+      .mockResolvedValueOnce({ coords: { latitude: 47.37, longitude: 8.55 } } as never);
+    renderApp();
+    await screen.findByText('12°');
+    refresh();
+    await screen.findByText('-2°');
+    weatherShown('-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
+  });
+
+  it('keeps what it showed and reports the error when the refresh fails', async () => {
+    fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: 'not json' });
+    renderApp();
+    await screen.findByText('12°');
+    refresh();
+    await act(async () => {});
+    weatherShown('12°', '☀️', 'Bring a 🧥 just in case in Paris');
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends on the result of the refresh started last, whatever arrives first', async () => {
+    const first = deferred<FakeAnswer>();
+    const second = deferred<FakeAnswer>();
+    fakeService({ status: 200, body: place('Paris', 12) }, first.promise, second.promise);
+    renderApp();
+    await screen.findByText('12°');
+    refresh();
+    refresh();
+    await act(async () => second.resolve({ status: 200, body: place('London', 9.99, 300) }));
+    await screen.findByText('9°');
+    await act(async () => first.resolve({ status: 200, body: place('Ouagadougou', 31.8, 801) }));
+    weatherShown('9°', '🌧', "You'll need 🧣 and 🧤 in London");
+  });
+
+  it('drops quietly a result that arrives after the weather page has gone', async () => {
+    const late = deferred<FakeAnswer>();
+    fakeService({ status: 200, body: place('Paris', 12) }, late.promise);
+    renderApp();
+    await screen.findByText('12°');
+    refresh();
+    act(() => navigationRef.goBack());
+    await act(async () => late.resolve({ status: 200, body: place('London', 9) }));
+    expect(screen.queryByText('9°')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,76 @@
+import { weatherDisplay } from '../../src/screens/weather_display';
+
+const document = (temp: unknown, id: unknown = 800, name: unknown = 'Paris') => ({
+  main: { temp },
+  weather: [{ id }],
+  name,
+});
+
+describe('weatherDisplay', () => {
+  it('shows the error display for the null document', () => {
+    expect(weatherDisplay(null)).toEqual({
+      temperature: 0,
+      conditionSymbol: 'Error',
+      advice: 'Unable to get weather data',
+      placeName: '',
+    });
+  });
+
+  it.each<[number, string]>([
+    [-1, '🌩'],
+    [299, '🌩'],
+    [300, '🌧'],
+    [399, '🌧'],
+    [400, '☔️'],
+    [500, '☔️'],
+    [599, '☔️'],
+    [600, '☃️'],
+    [699, '☃️'],
+    [700, '🌫'],
+    [799, '🌫'],
+    [800, '☀️'],
+    [801, '☁️'],
+    [804, '☁️'],
+    [805, '🤷\u200d'],
+  ])('condition %i → %s', (id, symbol) => {
+    expect(weatherDisplay(document(12, id)).conditionSymbol).toBe(symbol);
+  });
+
+  it.each<[number, number, string]>([
+    [26, 26, "It's 🍦 time"],
+    [25, 25, 'Time for shorts and 👕'],
+    [25.9, 25, 'Time for shorts and 👕'],
+    [21, 21, 'Time for shorts and 👕'],
+    [20.99, 20, 'Bring a 🧥 just in case'],
+    [10, 10, 'Bring a 🧥 just in case'],
+    [9.99, 9, "You'll need 🧣 and 🧤"],
+    [0, 0, "You'll need 🧣 and 🧤"],
+    [-0.4, 0, "You'll need 🧣 and 🧤"],
+    [-3.7, -3, "You'll need 🧣 and 🧤"],
+    [12, 12, 'Bring a 🧥 just in case'],
+  ])('temperature %p → %i° and %s', (temp, temperature, advice) => {
+    const display = weatherDisplay(document(temp));
+    expect(display).toMatchObject({ temperature, advice });
+    expect(Object.is(display.temperature, -0)).toBe(false);
+  });
+
+  it('keeps an empty place name', () => {
+    expect(weatherDisplay(document(12, 800, '')).placeName).toBe('');
+  });
+
+  it.each<[string, unknown]>([
+    ['no main', { weather: [{ id: 800 }], name: 'Paris' }],
+    ['a temperature in text', document('12')],
+    ['a null temperature', document(null)],
+    ['no weather list', { main: { temp: 1 }, weather: {}, name: 'Paris' }],
+    ['an empty weather list', { main: { temp: 1 }, weather: [], name: 'Paris' }],
+    ['a fractional condition id', document(12, 800.5)],
+    ['a condition id in text', document(12, '800')],
+    ['no name', { main: { temp: 1 }, weather: [{ id: 800 }] }],
+    ['a name that is a number', document(12, 800, 7)],
+    ['an array for a document', []],
+    ['a number for a document', 7],
+  ])('refuses a document with %s as a whole', (_, weatherData) => {
+    expect(() => weatherDisplay(weatherData)).toThrow(TypeError);
+  });
+});
