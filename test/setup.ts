@@ -20,6 +20,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // A granted permission and a fix at 10° N 0° E unless a test says otherwise.
