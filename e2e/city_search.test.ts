@@ -1,0 +1,51 @@
+import { expect, expectErrorDisplay, expectWeather, key, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+async function searchCity(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Search by city' }).click();
+  await page.getByLabel('City name').fill(name);
+  await page.getByRole('button', { name: 'Get Weather' }).click();
+}
+
+test.describe('city search', () => {
+  test('sends a name full of reserved characters as one q value', async ({ app, standIn }) => {
+    await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+    await searchCity(app, "Côte d'Or & Mer = #1 + 100%");
+    await expectWeather(app, '18°', '🌫', "Bring a 🧥 just in case in Côte d'Or & Mer = #1 + 100%");
+    expect((await standIn.requests())[1]).toBe(
+      `/data/2.5/weather?q=C%C3%B4te%20d%27Or%20%26%20Mer%20%3D%20%231%20%2B%20100%25&appid=${key}&units=metric`,
+    );
+  });
+
+  test('an unknown city shows the error display', async ({ app, consoleLines }) => {
+    await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+    await searchCity(app, 'Atlantis');
+    await expectErrorDisplay(app);
+    expect(consoleLines).toContain('404');
+  });
+
+  test('back returns without a request', async ({ app, standIn }) => {
+    await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+    await app.getByRole('button', { name: 'Search by city' }).click();
+    await app.getByLabel('City name').fill('Paris');
+    await app.getByRole('button', { name: 'Back' }).click();
+    await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+    expect(await standIn.requests()).toHaveLength(1);
+  });
+
+  test('a refresh started while a slow city query waits ends with the refresh', async ({ app, context, standIn }) => {
+    await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+    // The city answer is held back; the refresh after it gets the service's own answer.
+    await standIn.script({
+      delayMs: 2000,
+      json: { main: { temp: 27.1 }, weather: [{ id: 500 }], name: 'São Paulo' },
+    });
+    await searchCity(app, 'São Paulo');
+    await context.setGeolocation({ latitude: 51.5085, longitude: -0.1257 });
+    await app.getByRole('button', { name: 'Weather at my location' }).click();
+    await expectWeather(app, '9°', '🌧', "You'll need 🧣 and 🧤 in London");
+    await app.waitForTimeout(2500);
+    await expectWeather(app, '9°', '🌧', "You'll need 🧣 and 🧤 in London");
+    expect(await standIn.requests()).toHaveLength(3);
+  });
+});

@@ -1,0 +1,87 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import build from '../tools/test-build.json';
+
+export const key = build.key;
+export const serviceOrigin = `http://127.0.0.1:${build.standInPort}`;
+
+/** One scripted answer of the stand-in service; see tools/stand-in-service.mjs. */
+export type ScriptedAnswer = {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+  bodyBase64?: string;
+  json?: unknown;
+  delayMs?: number;
+  dropConnection?: boolean;
+};
+
+async function control(path: string, body?: unknown) {
+  const response = await fetch(`${serviceOrigin}/__stand-in/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
+}
+
+type Fixtures = {
+  standIn: {
+    script: (...answers: ScriptedAnswer[]) => Promise<void>;
+    /** Path and query of each weather request the service received. */
+    requests: () => Promise<string[]>;
+  };
+  consoleLines: string[];
+  pageErrors: string[];
+  app: Page;
+};
+
+export const test = base.extend<Fixtures>({
+  // Granted at 10° N 0° E unless a test says otherwise.
+  geolocation: { latitude: 10, longitude: 0 },
+  permissions: ['geolocation'],
+
+  standIn: async ({}, use) => {
+    await control('reset', {});
+    await use({
+      script: async (...answers) => {
+        await control('script', answers);
+      },
+      requests: async () => ((await control('requests')) as { url: string }[]).map(({ url }) => url),
+    });
+  },
+
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+    // An unhandled rejection or a crash fails every test.
+    expect(errors).toEqual([]);
+  },
+
+  app: async ({ page, standIn, consoleLines, pageErrors }, use) => {
+    void standIn;
+    void pageErrors;
+    await page.goto('/');
+    await use(page);
+    // The key and the request address never reach the console.
+    const leaks = consoleLines.filter((line) => line.includes(key) || line.includes('/data/2.5/weather'));
+    expect(leaks).toEqual([]);
+  },
+});
+
+export { expect };
+
+/** The weather page's temperature, symbol and advice line, as shown. */
+export async function expectWeather(page: Page, temperature: string, symbol: string, adviceLine: string) {
+  await expect(page.getByText(temperature, { exact: true })).toBeVisible();
+  await expect(page.getByText(symbol, { exact: true })).toBeVisible();
+  await expect(page.getByText(adviceLine, { exact: true })).toBeVisible();
+}
+
+export const expectErrorDisplay = (page: Page) =>
+  expectWeather(page, '0°', 'Error', 'Unable to get weather data in');

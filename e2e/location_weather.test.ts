@@ -1,0 +1,42 @@
+import { expect, expectErrorDisplay, expectWeather, key, serviceOrigin, test } from './fixtures';
+
+test.describe('weather at the device position', () => {
+  test('asks for 10° N 0° E and shows the answer', async ({ page, standIn, consoleLines }) => {
+    const request = page.waitForRequest((candidate) => candidate.url().includes('/data/2.5/weather'));
+    await page.goto('/');
+    expect((await request).url()).toBe(
+      `${serviceOrigin}/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
+    );
+    await expectWeather(page, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+    expect(consoleLines).toEqual(expect.arrayContaining(['latitude: 10.0', 'longitude: 0.0']));
+    expect(await standIn.requests()).toEqual([
+      `/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
+    ]);
+  });
+
+  test('refresh fetches the weather for the present position again', async ({ app, context, standIn }) => {
+    await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+    await context.setGeolocation({ latitude: 47.3667, longitude: 8.55 });
+    await app.getByRole('button', { name: 'Weather at my location' }).click();
+    await expectWeather(app, '-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
+    expect((await standIn.requests())[1]).toBe(
+      `/data/2.5/weather?lat=47.3667&lon=8.55&appid=${key}&units=metric`,
+    );
+  });
+
+  test('an answer other than 200 shows the error display and logs its code', async ({ page, standIn, consoleLines }) => {
+    await standIn.script({ status: 500, json: { cod: 500, message: 'Internal error' } });
+    await page.goto('/');
+    await expectErrorDisplay(page);
+    expect(consoleLines).toContain('500');
+  });
+});
+
+test.describe('without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the weather page opens with the error display', async ({ app, standIn }) => {
+    await expectErrorDisplay(app);
+    expect(await standIn.requests()).toEqual([]);
+  });
+});

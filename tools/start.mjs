@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// `npm start`: the Expo dev server (web at http://localhost:8081, devices
+// through Expo Go). Without WEATHER_SERVICE_KEY it runs against the local
+// stand-in weather service.
+import { ensureDependencies, randomKey, readDotEnv, run } from './setup.mjs';
+
+ensureDependencies();
+
+const settings = { ...readDotEnv(), ...process.env };
+const env = {};
+if (!settings.WEATHER_SERVICE_KEY) {
+  const { startStandIn } = await import('./stand-in-service.mjs');
+  const key = randomKey();
+  const { origin } = await startStandIn({ port: 8090, key });
+  Object.assign(env, { WEATHER_SERVICE_KEY: key, WEATHER_SERVICE_ORIGIN: origin });
+  console.log(`WEATHER_SERVICE_KEY is not set: using the local stand-in weather service at ${origin} (web only).`);
+}
+
+const extra = process.argv.slice(2);
+await run('npx', ['expo', 'start', ...extra], { env }).catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});
