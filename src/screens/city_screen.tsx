@@ -90,8 +90,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     borderRadius: 10,
     borderWidth: 0,
-    // No focus ring either: the white box is the entry's whole outline.
-    outlineWidth: 0,
+    // No focus ring either: the white box is the entry's whole outline. The
+    // browser draws its ring in outline style "auto", which ignores a zero width.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
     paddingHorizontal: 12,
     paddingVertical: 14,
     fontSize: 16,
