@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontsReady } from './fonts';
 import type { RootStackParamList } from './navigation/types';
 import { CityScreen } from './screens/city_screen';
-import { LoadingScreen } from './screens/loading_screen';
+import { LoadingScreen, startLocationQuery } from './screens/loading_screen';
 import { LocationScreen } from './screens/location_screen';
 import { SettingsProblemScreen } from './screens/settings_problem_screen';
 import { appSettings } from './settings';
@@ -37,5 +37,6 @@ export function MyApp() {
 
 export function main(): void {
   fontsReady();
+  if (appSettings.ok) startLocationQuery();
   registerRootComponent(MyApp);
 }

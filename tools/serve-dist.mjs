@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Serves the exported web build (dist/) on loopback, for browser tests and the benchmark.
-import { createReadStream, statSync } from 'node:fs';
+// Serves the exported web build (dist/) on loopback, for browser tests and the
+// benchmark, the way a static host would: compressed, hashed files cached for good.
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -16,6 +18,12 @@ const types = {
   '.ico': 'image/x-icon',
 };
 
+const compressed = new Map();
+const gzipped = (file) => {
+  if (!compressed.has(file)) compressed.set(file, gzipSync(readFileSync(file)));
+  return compressed.get(file);
+};
+
 export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   const server = createServer((request, response) => {
@@ -25,16 +33,22 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
       response.writeHead(403).end();
       return;
     }
-    let stats = statSync(file, { throwIfNoEntry: false });
-    if (!stats || stats.isDirectory()) {
-      file = join(base, 'index.html');
-      stats = statSync(file);
+    const stats = statSync(file, { throwIfNoEntry: false });
+    if (!stats || stats.isDirectory()) file = join(base, 'index.html');
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    let body = readFileSync(file);
+    const headers = {
+      'content-type': type,
+      // Exported file names carry a content hash; only index.html may change.
+      'cache-control': /\.[0-9a-f]{16,}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (/^(text|application\/json|font)/.test(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      body = gzipped(file);
+      headers['content-encoding'] = 'gzip';
     }
-    response.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'content-length': stats.size,
-    });
-    createReadStream(file).pipe(response);
+    headers['content-length'] = body.length;
+    response.writeHead(200, headers);
+    response.end(body);
   });
   return new Promise((done) =>
     server.listen(port, host, () => done({ origin: `http://${host}:${server.address().port}`, server })),

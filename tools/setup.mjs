@@ -110,6 +110,9 @@ export function exportWeb(settings, outputDir = 'dist') {
       CI: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // Drops the unused exports of react-native-web and the other libraries.
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       WEATHER_SERVICE_KEY: settings.key,
       WEATHER_SERVICE_ORIGIN: settings.origin,
     },

@@ -1,27 +1,44 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
 import { fontsReady } from '../fonts';
 import type { ScreenProps } from '../navigation/types';
 import { reportError } from '../report_error';
+import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
 
 type LoadingScreenProps = ScreenProps<'Loading'>;
 
-export function LoadingScreen({ navigation }: LoadingScreenProps) {
+type Outcome = { weather: WeatherDocument | null } | { error: unknown };
+
+const queryWeather = (): Promise<Outcome> =>
+  Promise.all([new WeatherModel().getLocationWeather(), fontsReady()]).then(
+    ([weather]) => ({ weather }),
+    (error: unknown) => ({ error }),
+  );
+
+let startedEarly: Promise<Outcome> | null = null;
+
+/**
+ * Starts the first query while the app boots, so the position fix runs during
+ * the first render instead of after it. The loading page takes it over.
+ */
+export function startLocationQuery(): void {
+  startedEarly ??= queryWeather();
+}
+
+function LoadingScreenContent({ navigation }: LoadingScreenProps) {
   // Once per showing of the page: a render may run more than once.
   useEffect(() => {
     let shown = true;
     const getLocationData = async () => {
-      let locationWeather = null;
-      try {
-        [locationWeather] = await Promise.all([new WeatherModel().getLocationWeather(), fontsReady()]);
-      } catch (error) {
-        // Without a fix or an answer the weather page still opens, with its
-        // error display, so that refresh and city search stay in reach.
-        reportError(error);
-      }
-      if (shown) navigation.push('Location', { locationWeather });
+      const query = startedEarly ?? queryWeather();
+      startedEarly = null;
+      const outcome = await query;
+      // Without a fix or an answer the weather page still opens, with its
+      // error display, so that refresh and city search stay in reach.
+      if ('error' in outcome) reportError(outcome.error);
+      if (shown) navigation.push('Location', { locationWeather: 'weather' in outcome ? outcome.weather : null });
     };
     getLocationData();
     return () => {
@@ -35,6 +52,9 @@ export function LoadingScreen({ navigation }: LoadingScreenProps) {
     </View>
   );
 }
+
+// Its props never change; the navigator's own updates need not render it again.
+export const LoadingScreen = memo(LoadingScreenContent);
 
 const styles = StyleSheet.create({
   page: {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
@@ -26,7 +26,7 @@ function displayFor(weatherData: WeatherDocument | null): WeatherDisplay {
   }
 }
 
-export function LocationScreen({ navigation, route }: LocationScreenProps) {
+function LocationScreenContent({ navigation, route }: LocationScreenProps) {
   const [weatherModel] = useState(() => new WeatherModel());
   const [{ temperature, conditionSymbol, advice, placeName }, setDisplay] = useState(() =>
     displayFor(route.params.locationWeather),
@@ -61,6 +61,9 @@ export function LocationScreen({ navigation, route }: LocationScreenProps) {
     </PageBackground>
   );
 }
+
+// Rendered for its own state only, not for every update of the navigator.
+export const LocationScreen = memo(LocationScreenContent);
 
 const styles = StyleSheet.create({
   content: {
