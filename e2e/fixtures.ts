@@ -6,6 +6,8 @@ export const serviceOrigin = `http://127.0.0.1:${build.standInPort}`;
 
 /** One scripted answer of the stand-in service; see tools/stand-in-service.mjs. */
 export type ScriptedAnswer = {
+  /** Applies to the next request whose address holds this text. */
+  match?: string;
   status?: number;
   headers?: Record<string, string>;
   body?: string;
@@ -30,6 +32,8 @@ type Fixtures = {
     requests: () => Promise<string[]>;
   };
   consoleLines: string[];
+  /** The app's error reports (console.error). */
+  consoleErrors: string[];
   pageErrors: string[];
   app: Page;
 };
@@ -53,6 +57,14 @@ export const test = base.extend<Fixtures>({
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await use(lines);
+  },
+
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    });
+    await use(errors);
   },
 
   pageErrors: async ({ page }, use) => {

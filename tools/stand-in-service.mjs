@@ -80,9 +80,10 @@ function readBody(request) {
 
 /**
  * Starts the service. A scripted answer replaces the service's own answer to
- * the next weather request: { status, headers, body | bodyBase64 | json,
- * delayMs, dropConnection }. Control routes: POST /__stand-in/script (a JSON
- * list of answers), POST /__stand-in/reset, GET /__stand-in/requests.
+ * the next weather request (the next whose address holds `match`, if given):
+ * { match, status, headers, body | bodyBase64 | json, delayMs, dropConnection }.
+ * Control routes: POST /__stand-in/script (a JSON list of answers),
+ * POST /__stand-in/reset, GET /__stand-in/requests.
  */
 export function startStandIn({ port = 0, host = '127.0.0.1', key }) {
   if (!key) throw new Error('The stand-in service needs the access key it accepts.');
@@ -109,8 +110,15 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key }) {
       return;
     }
     requests.push({ url: request.url, headers: request.headers });
-    const scripted = script.shift();
-    const reply = scripted ?? answer(url.searchParams, key);
+    // A fresh connection per request: a browser silently retries a request whose
+    // reused connection drops, which would hide a scripted drop.
+    response.shouldKeepAlive = false;
+    const index = script.findIndex((entry) => !entry.match || request.url.includes(entry.match));
+    const scripted = index < 0 ? undefined : script.splice(index, 1)[0];
+    const own = answer(url.searchParams, key);
+    // A scripted entry without a body of its own only delays (or drops) the service's answer.
+    const scriptedBody = ['status', 'body', 'bodyBase64', 'json'].some((field) => scripted?.[field] !== undefined);
+    const reply = scriptedBody ? scripted : { ...own, ...scripted };
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.dropConnection) {
       request.socket.destroy();

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
@@ -10,11 +10,13 @@ import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
 import { displayFont, theme } from '../theme';
-import { errorDisplay, weatherDisplay, type WeatherDisplay } from './weather_display';
+import { errorDisplay, spokenWeather, weatherDisplay, type WeatherDisplay } from './weather_display';
 
 const background = require('../../assets/images/location_background.jpg');
 
 type LocationScreenProps = ScreenProps<'Location'>;
+
+const onWeb = Platform.OS === 'web';
 
 /** A document the page cannot read is reported and shown as the error display. */
 function displayFor(weatherData: WeatherDocument | null): WeatherDisplay {
@@ -28,9 +30,9 @@ function displayFor(weatherData: WeatherDocument | null): WeatherDisplay {
 
 function LocationScreenContent({ navigation, route }: LocationScreenProps) {
   const [weatherModel] = useState(() => new WeatherModel());
-  const [{ temperature, conditionSymbol, advice, placeName }, setDisplay] = useState(() =>
-    displayFor(route.params.locationWeather),
-  );
+  const [display, setDisplay] = useState(() => displayFor(route.params.locationWeather));
+  const { temperature, conditionSymbol, advice, placeName } = display;
+  const sentence = spokenWeather(display);
   const runLatest = useLatestQuery();
 
   const updateUI = (weatherData: WeatherDocument | null) => setDisplay(displayFor(weatherData));
@@ -45,18 +47,34 @@ function LocationScreenContent({ navigation, route }: LocationScreenProps) {
 
   return (
     <PageBackground source={background} opacity={0.8}>
-      <SafeAreaView style={styles.content}>
-        <View style={styles.buttons}>
-          <IconButton icon="near-me" label="Weather at my location" onPress={refresh} />
-          <IconButton icon="location-city" label="Search by city" onPress={searchCity} />
-        </View>
-        <View style={styles.reading}>
-          <Text style={styles.temperature}>{`${temperature}°`}</Text>
-          <Text style={styles.symbol}>{conditionSymbol}</Text>
-        </View>
-        <View style={styles.adviceGroup}>
-          <Text style={styles.advice}>{`${advice} in ${placeName}`}</Text>
-        </View>
+      <SafeAreaView style={styles.page}>
+        {/* Scrolls only when large text no longer fits on the screen. */}
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.buttons}>
+            <IconButton icon="near-me" label="Weather at my location" onPress={refresh} />
+            <IconButton icon="location-city" label="Search by city" onPress={searchCity} />
+          </View>
+          {/* Read as one sentence, and announced when it changes: a labelled group on
+              phones, a hidden sentence in a status region on the web. */}
+          <View
+            style={styles.weather}
+            role="status"
+            accessible={!onWeb}
+            accessibilityLabel={onWeb ? undefined : sentence}
+            accessibilityLiveRegion="polite"
+          >
+            {/* Zero height: the reading then stands midway between the buttons and the advice. */}
+            <View />
+            <View style={styles.reading} aria-hidden={onWeb}>
+              <Text style={styles.temperature}>{`${temperature}°`}</Text>
+              <Text style={styles.symbol}>{conditionSymbol}</Text>
+            </View>
+            <View style={styles.adviceGroup} aria-hidden={onWeb}>
+              <Text style={styles.advice}>{`${advice} in ${placeName}`}</Text>
+            </View>
+            {onWeb && <Text style={styles.visuallyHidden}>{sentence}</Text>}
+          </View>
+        </ScrollView>
       </SafeAreaView>
     </PageBackground>
   );
@@ -66,8 +84,14 @@ function LocationScreenContent({ navigation, route }: LocationScreenProps) {
 export const LocationScreen = memo(LocationScreenContent);
 
 const styles = StyleSheet.create({
-  content: {
+  page: {
     flex: 1,
+  },
+  content: {
+    flexGrow: 1,
+  },
+  weather: {
+    flexGrow: 1,
     justifyContent: 'space-between',
   },
   buttons: {
@@ -76,6 +100,7 @@ const styles = StyleSheet.create({
   },
   reading: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingLeft: 15,
   },
@@ -96,5 +121,12 @@ const styles = StyleSheet.create({
     fontSize: 60,
     textAlign: 'right',
     color: theme.colors.text,
+  },
+  visuallyHidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
   },
 });

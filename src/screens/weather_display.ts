@@ -32,6 +32,24 @@ export function adviceFor(temperature: number): string {
   return 'Bring a 🧥 just in case';
 }
 
+const conditionWords: Record<string, string> = {
+  '🌩': 'thunderstorm',
+  '🌧': 'drizzle',
+  '☔️': 'rain',
+  '☃️': 'snow',
+  '🌫': 'mist',
+  '☀️': 'clear sky',
+  '☁️': 'clouds',
+  '🤷\u200d': 'unknown weather',
+};
+
+/** The page as one sentence for a screen reader, with words for the emoji. */
+export function spokenWeather({ temperature, conditionSymbol, advice, placeName }: WeatherDisplay): string {
+  const condition = conditionWords[conditionSymbol];
+  if (!condition) return `${advice}.`;
+  return `${temperature} degrees, ${condition}. ${advice} in ${placeName}`;
+}
+
 function member(value: unknown, key: string | number, path: string): unknown {
   if (typeof value !== 'object' || value === null || !(key in value)) {
     throw new TypeError(`The weather document has no ${path}.`);

@@ -1,0 +1,157 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, expectErrorDisplay, expectWeather, key, test, type ScriptedAnswer } from './fixtures';
+
+const utf8 = 'application/json; charset=utf-8';
+const base64 = (bytes: number[] | string) => Buffer.from(bytes as never, typeof bytes === 'string' ? 'latin1' : undefined).toString('base64');
+const doc = (body: unknown): ScriptedAnswer => ({ status: 200, headers: { 'content-type': utf8 }, body: JSON.stringify(body) });
+
+type Shown = { temperature: string; symbol: string; adviceLine: string };
+const startUpWeather: Shown = { temperature: '31°', symbol: '☁️', adviceLine: "It's 🍦 time in Ouagadougou" };
+const answered: Shown = { temperature: '5°', symbol: '☀️', adviceLine: "You'll need 🧣 and 🧤 in Zürich" };
+
+type Fault = {
+  name: string;
+  /** A scripted answer, or a fault of the location service or the connection. */
+  answer: ScriptedAnswer | 'permission denied' | 'location unavailable' | 'connection refused';
+  /** What the page shows: the answer's weather, the error display, or what it showed before. */
+  shows: 'answer' | 'error' | 'previous';
+  logs?: string;
+};
+
+const faults: Fault[] = [
+  { name: '200 good', answer: doc({ main: { temp: 5.7 }, weather: [{ id: 800 }], name: 'Zürich' }), shows: 'answer' },
+  { name: '200 not JSON', answer: { status: 200, headers: { 'content-type': utf8 }, body: '<html>oops</html>' }, shows: 'previous' },
+  { name: '200 empty body', answer: { status: 200, headers: { 'content-type': utf8 }, body: '' }, shows: 'previous' },
+  {
+    name: '200 invalid UTF-8',
+    answer: { status: 200, headers: { 'content-type': utf8 }, bodyBase64: base64([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]) },
+    shows: 'previous',
+  },
+  {
+    name: '200 ISO-8859-1 declared',
+    answer: {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+      bodyBase64: base64('{"main":{"temp":5.2},"weather":[{"id":800}],"name":"Zürich"}'),
+    },
+    shows: 'answer',
+  },
+  { name: '200 without main', answer: doc({ weather: [{ id: 800 }], name: 'Zürich' }), shows: 'error' },
+  { name: '200 without weather', answer: doc({ main: { temp: 5 }, name: 'Zürich' }), shows: 'error' },
+  { name: '200 without name', answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }] }), shows: 'error' },
+  { name: '200 temperature as text', answer: doc({ main: { temp: '5' }, weather: [{ id: 800 }], name: 'Zürich' }), shows: 'error' },
+  { name: '200 weather as an object', answer: doc({ main: { temp: 5 }, weather: { id: 800 }, name: 'Zürich' }), shows: 'error' },
+  { name: '200 name as a number', answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 42 }), shows: 'error' },
+  ...[201, 400, 401, 404, 429, 500, 503].map(
+    (status): Fault => ({ name: `status ${status}`, answer: { status, json: { cod: status } }, shows: 'error', logs: String(status) }),
+  ),
+  { name: 'connection refused', answer: 'connection refused', shows: 'previous' },
+  { name: 'connection dropped', answer: { dropConnection: true }, shows: 'previous' },
+  { name: 'answer after 10 s', answer: { ...doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 'Zürich' }), delayMs: 10_000 }, shows: 'answer' },
+  { name: 'permission denied', answer: 'permission denied', shows: 'previous' },
+  { name: 'location unavailable', answer: 'location unavailable', shows: 'previous' },
+];
+
+/** Sets up the fault for the next query. */
+async function arrange(fault: Fault, page: Page, context: BrowserContext, script: (answer: ScriptedAnswer) => Promise<void>) {
+  if (fault.answer === 'permission denied') {
+    await context.clearPermissions();
+  } else if (fault.answer === 'location unavailable') {
+    const cdp = await context.newCDPSession(page);
+    // An override without a position makes the browser report the position unavailable.
+    await cdp.send('Emulation.setGeolocationOverride', {});
+  } else if (fault.answer === 'connection refused') {
+    await page.route('**/data/2.5/weather?**', (route) => route.abort('connectionrefused'), { times: 1 });
+  } else {
+    await script(fault.answer);
+  }
+}
+
+async function restore(context: BrowserContext) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 10, longitude: 0 });
+}
+
+async function expectShown(page: Page, shown: Shown) {
+  await expectWeather(page, shown.temperature, shown.symbol, shown.adviceLine);
+}
+
+async function searchCity(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Search by city' }).click();
+  await page.getByLabel('City name').fill(name);
+  await page.getByRole('button', { name: 'Get Weather' }).click();
+}
+
+/** The app still answers a refresh and a city search after the fault. */
+async function stillWorks(page: Page) {
+  await page.getByRole('button', { name: 'Weather at my location' }).click();
+  await expectShown(page, startUpWeather);
+  await searchCity(page, 'Paris');
+  await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+}
+
+const wait = (fault: Fault) => (fault.name === 'answer after 10 s' ? { timeout: 15_000 } : {});
+
+test.describe('faults', () => {
+  for (const fault of faults) {
+    test(`start-up: ${fault.name}`, async ({ page, context, standIn, consoleLines, pageErrors }) => {
+      test.setTimeout(45_000);
+      void pageErrors;
+      await arrange(fault, page, context, standIn.script);
+      await page.goto('/');
+      const expected = fault.shows === 'answer' ? answered : null;
+      if (expected) {
+        await expect(page.getByText(expected.temperature, { exact: true })).toBeVisible(wait(fault));
+        await expectShown(page, expected);
+      } else {
+        // Nothing was shown before the start-up query: its failures show the error display.
+        await expect(page.getByText('Error', { exact: true })).toBeVisible(wait(fault));
+        await expectErrorDisplay(page);
+      }
+      if (fault.logs) expect(consoleLines).toContain(fault.logs);
+      await restore(context);
+      await stillWorks(page);
+      const leaks = consoleLines.filter((line) => line.includes(key) || line.includes('/data/2.5/weather'));
+      expect(leaks).toEqual([]);
+    });
+
+    test(`refresh: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors, pageErrors }) => {
+      test.setTimeout(45_000);
+      void pageErrors;
+      await expectShown(app, startUpWeather);
+      await arrange(fault, app, context, standIn.script);
+      await app.getByRole('button', { name: 'Weather at my location' }).click();
+      await expectOutcome(app, fault, consoleLines, consoleErrors);
+      await restore(context);
+      await stillWorks(app);
+    });
+
+    // The city query takes no position fix: location faults do not touch it.
+    if (typeof fault.answer !== 'string' || fault.answer === 'connection refused') {
+      test(`city search: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors, pageErrors }) => {
+        test.setTimeout(45_000);
+        void pageErrors;
+        await expectShown(app, startUpWeather);
+        await arrange(fault, app, context, standIn.script);
+        await searchCity(app, 'Zürich');
+        await expectOutcome(app, fault, consoleLines, consoleErrors);
+        await stillWorks(app);
+      });
+    }
+  }
+});
+
+async function expectOutcome(page: Page, fault: Fault, consoleLines: string[], consoleErrors: string[]) {
+  if (fault.shows === 'answer') {
+    await expect(page.getByText(answered.temperature, { exact: true })).toBeVisible(wait(fault));
+    await expectShown(page, answered);
+  } else if (fault.shows === 'error') {
+    await expect(page.getByText('Error', { exact: true })).toBeVisible();
+    await expectErrorDisplay(page);
+  } else {
+    // The failure is reported once; the page keeps what it showed.
+    await expect.poll(() => consoleErrors.length).toBe(1);
+    await expectShown(page, startUpWeather);
+  }
+  if (fault.logs) expect(consoleLines).toContain(fault.logs);
+}
