@@ -1,3 +1,4 @@
+const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -6,5 +7,10 @@ const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+
+// The weather service settings are inlined into the bundle with the app config;
+// a change of them must not be served from the transform cache.
+const settings = `${process.env.WEATHER_SERVICE_ORIGIN ?? ''}\n${process.env.WEATHER_SERVICE_KEY ?? ''}`;
+config.cacheVersion = `settings-${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
 
 module.exports = config;

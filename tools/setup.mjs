@@ -105,7 +105,7 @@ export function run(command, args, { env = {}, ...options } = {}) {
 
 /** The web export with the given settings, offline. */
 export function exportWeb(settings, outputDir = 'dist') {
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     env: {
       CI: '1',
       EXPO_OFFLINE: '1',
@@ -115,6 +115,10 @@ export function exportWeb(settings, outputDir = 'dist') {
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       WEATHER_SERVICE_KEY: settings.key,
       WEATHER_SERVICE_ORIGIN: settings.origin,
+      ...settings.env,
     },
   });
 }
+
+/** Builds with unusable settings, which the app must refuse at start-up. */
+export const settingsCases = JSON.parse(readFileSync(join(root, 'tools', 'settings-cases.json'), 'utf8'));

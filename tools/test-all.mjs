@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Everything, in order: type check, lint, unit and component tests, the web
 // export (against the local stand-in service) and the browser tests.
-import { ensureChromium, ensureDependencies, exportWeb, log, run, testBuild } from './setup.mjs';
+import { ensureChromium, ensureDependencies, exportWeb, log, run, settingsCases, testBuild } from './setup.mjs';
 
 const started = Date.now();
 try {
@@ -16,6 +16,7 @@ try {
   await run('npx', ['jest', '--ci']);
   log('Web export for the browser tests');
   await exportWeb(testBuild);
+  for (const { name, env } of settingsCases) await exportWeb({ ...testBuild, env }, `dist-settings/${name}`);
   log('Browser tests');
   await run('npx', ['playwright', 'test'], { env: { CHROMIUM_PATH: chromium } });
 
