@@ -27,6 +27,7 @@ describe('start-up', () => {
 
     expect(await screen.findByText('12°')).toBeOnTheScreen();
     weatherShown('12°', '☁️', 'Bring a 🧥 just in case in Paris');
+    expect(screen.getByLabelText('12 degrees, clouds. Bring a 🧥 just in case in Paris')).toBeOnTheScreen();
     expect(service.urls()).toEqual([
       `https://weather.test/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
     ]);

@@ -1,4 +1,4 @@
-import { weatherDisplay } from '../../src/screens/weather_display';
+import { spokenWeather, weatherDisplay } from '../../src/screens/weather_display';
 
 const document = (temp: unknown, id: unknown = 800, name: unknown = 'Paris') => ({
   main: { temp },
@@ -72,5 +72,16 @@ describe('weatherDisplay', () => {
     ['a number for a document', 7],
   ])('refuses a document with %s as a whole', (_, weatherData) => {
     expect(() => weatherDisplay(weatherData)).toThrow(TypeError);
+  });
+});
+
+describe('spokenWeather', () => {
+  it.each<[unknown, string]>([
+    [document(12.3, 800, 'Paris'), '12 degrees, clear sky. Bring a 🧥 just in case in Paris'],
+    [document(-3, 601, 'Zürich'), "-3 degrees, snow. You'll need 🧣 and 🧤 in Zürich"],
+    [document(30, 900, 'Nowhere'), "30 degrees, unknown weather. It's 🍦 time in Nowhere"],
+    [null, 'Unable to get weather data.'],
+  ])('reads %j as one sentence', (weatherData, sentence) => {
+    expect(spokenWeather(weatherDisplay(weatherData))).toBe(sentence);
   });
 });
