@@ -1,11 +1,4 @@
-import { expect, expectErrorDisplay, expectWeather, key, test } from './fixtures';
-import type { Page } from '@playwright/test';
-
-async function searchCity(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Search by city' }).click();
-  await page.getByLabel('City name').fill(name);
-  await page.getByRole('button', { name: 'Get Weather' }).click();
-}
+import { expect, expectErrorDisplay, expectWeather, key, searchCity, test } from './fixtures';
 
 test.describe('city search', () => {
   test('sends a name full of reserved characters as one q value', async ({ app, standIn }) => {

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectErrorDisplay, expectWeather, key, test, type ScriptedAnswer } from './fixtures';
+import { expect, expectErrorDisplay, expectWeather, key, searchCity, test, type ScriptedAnswer } from './fixtures';
 
 const utf8 = 'application/json; charset=utf-8';
 const base64 = (bytes: number[] | string) => Buffer.from(bytes as never, typeof bytes === 'string' ? 'latin1' : undefined).toString('base64');
@@ -76,12 +76,6 @@ async function expectShown(page: Page, shown: Shown) {
   await expectWeather(page, shown.temperature, shown.symbol, shown.adviceLine);
 }
 
-async function searchCity(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Search by city' }).click();
-  await page.getByLabel('City name').fill(name);
-  await page.getByRole('button', { name: 'Get Weather' }).click();
-}
-
 /** The app still answers a refresh and a city search after the fault. */
 async function stillWorks(page: Page) {
   await page.getByRole('button', { name: 'Weather at my location' }).click();
@@ -94,9 +88,8 @@ const wait = (fault: Fault) => (fault.name === 'answer after 10 s' ? { timeout: 
 
 test.describe('faults', () => {
   for (const fault of faults) {
-    test(`start-up: ${fault.name}`, async ({ page, context, standIn, consoleLines, pageErrors }) => {
+    test(`start-up: ${fault.name}`, async ({ page, context, standIn, consoleLines }) => {
       test.setTimeout(45_000);
-      void pageErrors;
       await arrange(fault, page, context, standIn.script);
       await page.goto('/');
       const expected = fault.shows === 'answer' ? answered : null;
@@ -115,9 +108,8 @@ test.describe('faults', () => {
       expect(leaks).toEqual([]);
     });
 
-    test(`refresh: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors, pageErrors }) => {
+    test(`refresh: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors }) => {
       test.setTimeout(45_000);
-      void pageErrors;
       await expectShown(app, startUpWeather);
       await arrange(fault, app, context, standIn.script);
       await app.getByRole('button', { name: 'Weather at my location' }).click();
@@ -128,10 +120,9 @@ test.describe('faults', () => {
 
     // The city query takes no position fix: location faults do not touch it.
     if (typeof fault.answer !== 'string' || fault.answer === 'connection refused') {
-      test(`city search: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors, pageErrors }) => {
+      test(`city search: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors }) => {
         test.setTimeout(45_000);
-        void pageErrors;
-        await expectShown(app, startUpWeather);
+          await expectShown(app, startUpWeather);
         await arrange(fault, app, context, standIn.script);
         await searchCity(app, 'Zürich');
         await expectOutcome(app, fault, consoleLines, consoleErrors);

@@ -67,17 +67,20 @@ export const test = base.extend<Fixtures>({
     await use(errors);
   },
 
-  pageErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await use(errors);
-    // An unhandled rejection or a crash fails every test.
-    expect(errors).toEqual([]);
-  },
+  // An unhandled rejection or a crash fails every test.
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await use(errors);
+      expect(errors).toEqual([]);
+    },
+    { auto: true },
+  ],
 
-  app: async ({ page, standIn, consoleLines, pageErrors }, use) => {
+  app: async ({ page, standIn, consoleLines }, use) => {
+    // Taking standIn resets the service before the page loads.
     void standIn;
-    void pageErrors;
     await page.goto('/');
     await use(page);
     // The key and the request address never reach the console.
@@ -97,3 +100,10 @@ export async function expectWeather(page: Page, temperature: string, symbol: str
 
 export const expectErrorDisplay = (page: Page) =>
   expectWeather(page, '0°', 'Error', 'Unable to get weather data in');
+
+/** Opens the city page, types the name and asks for its weather. */
+export async function searchCity(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Search by city' }).click();
+  await page.getByLabel('City name').fill(name);
+  await page.getByRole('button', { name: 'Get Weather' }).click();
+}

@@ -1,11 +1,4 @@
-import { expect, expectWeather, key, test } from './fixtures';
-import type { Page } from '@playwright/test';
-
-async function searchCity(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Search by city' }).click();
-  await page.getByLabel('City name').fill(name);
-  await page.getByRole('button', { name: 'Get Weather' }).click();
-}
+import { expect, expectWeather, key, searchCity, test } from './fixtures';
 
 test('100 rapid refreshes and 20 city searches end on the query started last', async ({ app, standIn }) => {
   test.setTimeout(90_000);

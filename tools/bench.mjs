@@ -106,6 +106,13 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const summary = (values) =>
   `median ${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
 
+/** Taps refresh and waits for the weather service's answer. */
+async function refreshOnce(page) {
+  const answered = page.waitForResponse((response) => response.url().includes('/data/2.5/weather'));
+  await page.getByRole('button', { name: 'Weather at my location' }).click();
+  await answered;
+}
+
 async function renderCounts() {
   const { context, page } = await newPage();
   await page.addInitScript(countScreenRenders);
@@ -119,9 +126,7 @@ async function renderCounts() {
   const before = await page.evaluate(() => window.__screenRenders.Location ?? 0);
   const refreshes = 5;
   for (let i = 0; i < refreshes; i++) {
-    const answered = page.waitForResponse((response) => response.url().includes('/data/2.5/weather'));
-    await page.getByRole('button', { name: 'Weather at my location' }).click();
-    await answered;
+    await refreshOnce(page);
     await page.waitForTimeout(100);
   }
   const after = await page.evaluate(() => window.__screenRenders.Location ?? 0);
@@ -134,25 +139,19 @@ async function heapGrowth(refreshes = 200) {
   const cdp = await context.newCDPSession(page);
   await page.goto(app.origin);
   await page.waitForFunction(() => window.__temperatureShownAt, null, { timeout: 30_000 });
-  const refresh = page.getByRole('button', { name: 'Weather at my location' });
   const usedHeap = async () => {
     // The inspector keeps every console line; those are the browser's, not the app's.
     await cdp.send('Runtime.discardConsoleEntries');
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  const refreshOnce = async () => {
-    const answered = page.waitForResponse((response) => response.url().includes('/data/2.5/weather'));
-    await refresh.click();
-    await answered;
-  };
   // The first refreshes compile code and fill the engine's caches; a leak is
   // what keeps growing after them.
   const cold = await usedHeap();
-  for (let i = 0; i < 20; i++) await refreshOnce();
+  for (let i = 0; i < 20; i++) await refreshOnce(page);
   await page.waitForTimeout(200);
   const before = await usedHeap();
-  for (let i = 0; i < refreshes; i++) await refreshOnce();
+  for (let i = 0; i < refreshes; i++) await refreshOnce(page);
   await page.waitForTimeout(300);
   const after = await usedHeap();
   await context.close();
