@@ -1,11 +1,24 @@
-import * as ExpoLocation from 'expo-location';
+import {
+  Accuracy,
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  requestForegroundPermissionsAsync,
+} from 'expo-location';
 import { Platform } from 'react-native';
 
 /** The part of the device location service that a position fix needs. */
-export type LocationService = Pick<
-  typeof ExpoLocation,
-  'getForegroundPermissionsAsync' | 'requestForegroundPermissionsAsync' | 'getCurrentPositionAsync'
->;
+export type LocationService = {
+  getForegroundPermissionsAsync: typeof getForegroundPermissionsAsync;
+  requestForegroundPermissionsAsync: typeof requestForegroundPermissionsAsync;
+  getCurrentPositionAsync: typeof getCurrentPositionAsync;
+};
+
+// Named, not the whole module, so the bundle keeps only what a fix uses.
+const deviceLocation: LocationService = {
+  getForegroundPermissionsAsync,
+  requestForegroundPermissionsAsync,
+  getCurrentPositionAsync,
+};
 
 /**
  * Shortest round-trip digits, always with a fraction in plain notation
@@ -23,12 +36,12 @@ export class Location {
   latitude: number | null = null;
   longitude: number | null = null;
 
-  constructor(private readonly service: LocationService = ExpoLocation) {}
+  constructor(private readonly service: LocationService = deviceLocation) {}
 
   async giveMeLocation(): Promise<void> {
     await this.ensurePermission();
     const position = await this.service.getCurrentPositionAsync({
-      accuracy: ExpoLocation.Accuracy.Low,
+      accuracy: Accuracy.Low,
       ...freshFixOptions,
     });
     const { latitude, longitude } = position?.coords ?? {};
