@@ -1,17 +1,30 @@
 #!/usr/bin/env node
 // `npm run bench`: time from navigation to the temperature on screen, for the
-// web build and for a bare page doing the same work, plus bundle size, bytes
-// transferred, render counts and heap growth. Prints figures; never fails on a time.
+// web build, for a bare page doing the same work and for the least this stack
+// can do it with, plus bundle size, bytes transferred, render counts and heap
+// growth. Prints figures; never fails on a time.
 import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, exportWeb, log, root, testBuild } from './setup.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  exportStackFloor,
+  exportWeb,
+  log,
+  root,
+  testBuild,
+} from './setup.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 
 ensureDependencies();
 const chromiumPath = ensureChromium();
-if (!process.argv.includes('--no-export')) await exportWeb(testBuild);
+const stackFloorDir = join(root, '.bench', 'stack-floor');
+if (!process.argv.includes('--no-export')) {
+  await exportWeb(testBuild);
+  await exportStackFloor(stackFloorDir);
+}
 
 const { chromium } = await import('@playwright/test');
 const { startStandIn } = await import('./stand-in-service.mjs');
@@ -20,11 +33,20 @@ const { serveDist } = await import('./serve-dist.mjs');
 const standIn = await startStandIn({ port: testBuild.standInPort, key: testBuild.key });
 const app = await serveDist({ port: testBuild.webPort });
 const baseline = await serveDist({ root: join(root, 'tools', 'baseline') });
-const baselineUrl = `${baseline.origin}/?origin=${encodeURIComponent(standIn.origin)}&key=${testBuild.key}`;
+const stackFloor = await serveDist({ root: stackFloorDir });
+// Both bare pages take the service's origin and key from their address.
+const serviceQuery = `?origin=${encodeURIComponent(standIn.origin)}&key=${testBuild.key}`;
+const baselineUrl = `${baseline.origin}/${serviceQuery}`;
+const stackFloorUrl = `${stackFloor.origin}/${serviceQuery}`;
 
 const browser = await chromium.launch({
   executablePath: chromiumPath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
 });
 
 // Marks the first moment a temperature text ("12°") is in the page, after it is painted.
@@ -52,7 +74,10 @@ const countScreenRenders = () => {
       const props = node.memoizedProps;
       const route = props?.route?.name;
       // A screen component gets exactly these two props.
-      const isScreen = route && typeof node.type === 'function' && Object.keys(props).sort().join() === 'navigation,route';
+      const isScreen =
+        route &&
+        typeof node.type === 'function' &&
+        Object.keys(props).sort().join() === 'navigation,route';
       const hooks = node.memoizedState;
       if (isScreen && hooks && !seenHooks.has(hooks)) {
         seenHooks.add(hooks);
@@ -95,7 +120,9 @@ async function timeToTemperature(url) {
     if (sizes) bytes += sizes.responseBodySize + sizes.responseHeadersSize;
   });
   await page.goto(url);
-  const shownAt = await page.waitForFunction(() => window.__temperatureShownAt, null, { timeout: 30_000 });
+  const shownAt = await page.waitForFunction(() => window.__temperatureShownAt, null, {
+    timeout: 30_000,
+  });
   const time = await shownAt.jsonValue();
   const transferred = bytes;
   await context.close();
@@ -117,7 +144,12 @@ async function renderCounts() {
   const { context, page } = await newPage();
   await page.addInitScript(countScreenRenders);
   // Hold the start-up answer back so the loading page stays up for 4 s.
-  await fetch(`${standIn.origin}/__stand-in/script`, { method: 'POST', body: JSON.stringify([{ delayMs: 5000, json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' } }]) });
+  await fetch(`${standIn.origin}/__stand-in/script`, {
+    method: 'POST',
+    body: JSON.stringify([
+      { delayMs: 5000, json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' } },
+    ]),
+  });
   await page.goto(app.origin);
   await page.waitForTimeout(4000);
   const loading = await page.evaluate(() => window.__screenRenders.Loading ?? 0);
@@ -160,25 +192,32 @@ async function heapGrowth(refreshes = 200) {
 
 try {
   log(`Time to the temperature, ${runs} alternating runs each`);
+  const pages = { app: app.origin, 'stack floor': stackFloorUrl, baseline: baselineUrl };
   // One unmeasured load of each warms the servers and the browser.
-  await timeToTemperature(app.origin);
-  await timeToTemperature(baselineUrl);
-  const appRuns = [];
-  const baselineRuns = [];
+  for (const url of Object.values(pages)) await timeToTemperature(url);
+  const timed = Object.fromEntries(Object.keys(pages).map((name) => [name, []]));
   for (let i = 0; i < runs; i++) {
-    appRuns.push(await timeToTemperature(app.origin));
-    baselineRuns.push(await timeToTemperature(baselineUrl));
+    for (const [name, url] of Object.entries(pages)) timed[name].push(await timeToTemperature(url));
   }
-  const appTimes = appRuns.map((run) => run.time);
-  const baselineTimes = baselineRuns.map((run) => run.time);
-  console.log(`app       ${summary(appTimes)}`);
-  console.log(`baseline  ${summary(baselineTimes)}`);
-  console.log(`ratio     ${(median(appTimes) / median(baselineTimes)).toFixed(2)} × the baseline (medians)`);
-  console.log(`transferred until the weather page shows: ${(median(appRuns.map((run) => run.transferred)) / 1024).toFixed(1)} KB`);
+  const times = (name) => timed[name].map((run) => run.time);
+  const ratio = (name) => (median(times(name)) / median(times('baseline'))).toFixed(2);
+  for (const name of Object.keys(pages)) console.log(`${name.padEnd(12)}${summary(times(name))}`);
+  console.log(
+    `ratio       ${ratio('app')} × the baseline (medians); the stack floor is ${ratio('stack floor')} ×`,
+  );
+  console.log(
+    `transferred until the weather page shows: ${(median(timed.app.map((run) => run.transferred)) / 1024).toFixed(1)} KB`,
+  );
 
   const jsDir = join(root, 'dist', '_expo', 'static', 'js', 'web');
-  const bundle = Buffer.concat(readdirSync(jsDir).filter((name) => name.endsWith('.js')).map((name) => readFileSync(join(jsDir, name))));
-  console.log(`JavaScript: ${(bundle.length / 1024).toFixed(1)} KB raw, ${(gzipSync(bundle, { level: 9 }).length / 1024).toFixed(1)} KB gzip`);
+  const bundle = Buffer.concat(
+    readdirSync(jsDir)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(jsDir, name))),
+  );
+  console.log(
+    `JavaScript: ${(bundle.length / 1024).toFixed(1)} KB raw, ${(gzipSync(bundle, { level: 9 }).length / 1024).toFixed(1)} KB gzip`,
+  );
 
   log('Renders');
   const renders = await renderCounts();
@@ -189,10 +228,13 @@ try {
   const heap = await heapGrowth();
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
   const growth = ((heap.after - heap.before) / heap.before) * 100;
-  console.log(`on the first weather page ${mb(heap.cold)}; before ${mb(heap.before)}, after ${mb(heap.after)}: growth ${growth.toFixed(1)} %`);
+  console.log(
+    `on the first weather page ${mb(heap.cold)}; before ${mb(heap.before)}, after ${mb(heap.after)}: growth ${growth.toFixed(1)} %`,
+  );
 } finally {
   await browser.close();
   await standIn.close();
   app.server.close();
   baseline.server.close();
+  stackFloor.server.close();
 }

@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -98,27 +98,48 @@ export function run(command, args, { env = {}, ...options } = {}) {
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code ?? signal}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} exited with ${code ?? signal}`)),
     );
   });
 }
 
-/** The web export with the given settings, offline. */
-export function exportWeb(settings, outputDir = 'dist') {
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    env: {
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // Drops the unused exports of react-native-web and the other libraries.
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      WEATHER_SERVICE_KEY: settings.key,
-      WEATHER_SERVICE_ORIGIN: settings.origin,
-      ...settings.env,
+/** A web export of the project in `projectDir`, offline. */
+function exportProject(projectDir, outputDir, env = {}) {
+  return run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', resolve(root, outputDir)],
+    {
+      cwd: projectDir,
+      env: {
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        // Drops the unused exports of react-native-web and the other libraries.
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        ...env,
+      },
     },
+  );
+}
+
+/** The app's web export with the given settings. */
+export function exportWeb(settings, outputDir = 'dist') {
+  return exportProject(root, outputDir, {
+    WEATHER_SERVICE_KEY: settings.key,
+    WEATHER_SERVICE_ORIGIN: settings.origin,
+    ...settings.env,
   });
 }
 
+/** The benchmark's stack floor: a one-screen native stack doing the baseline's work. */
+export function exportStackFloor(outputDir) {
+  return exportProject(join(root, 'tools', 'stack-floor'), outputDir);
+}
+
 /** Builds with unusable settings, which the app must refuse at start-up. */
-export const settingsCases = JSON.parse(readFileSync(join(root, 'tools', 'settings-cases.json'), 'utf8'));
+export const settingsCases = JSON.parse(
+  readFileSync(join(root, 'tools', 'settings-cases.json'), 'utf8'),
+);
