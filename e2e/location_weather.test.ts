@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, expectErrorDisplay, expectWeather, key, serviceOrigin, test } from './fixtures';
 
 test.describe('weather at the device position', () => {
@@ -29,6 +30,27 @@ test.describe('weather at the device position', () => {
     await page.goto('/');
     await expectErrorDisplay(page);
     expect(consoleLines).toContain('500');
+  });
+});
+
+test.describe('busy indicator', () => {
+  /** The two discs' scales, as the animation last wrote them. */
+  const discScales = (page: Page) =>
+    page
+      .getByRole('progressbar', { name: 'Loading the weather', includeHidden: true })
+      .evaluate((indicator) => [...indicator.children].map((disc) => (disc as HTMLElement).style.transform));
+
+  test('moves while the weather loads and holds still beneath the weather page', async ({ page, standIn }) => {
+    await standIn.script({ delayMs: 1500, json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' } });
+    await page.goto('/');
+    const first = await discScales(page);
+    await page.waitForTimeout(300);
+    expect(await discScales(page)).not.toEqual(first);
+
+    await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+    const beneath = await discScales(page);
+    await page.waitForTimeout(300);
+    expect(await discScales(page)).toEqual(beneath);
   });
 });
 

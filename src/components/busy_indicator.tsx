@@ -6,6 +6,8 @@ type BusyIndicatorProps = {
   size?: number;
   /** One sweep of the animation value from -1 to 1, in milliseconds. */
   duration?: number;
+  /** False holds the discs still, for an indicator that is out of sight. */
+  animating?: boolean;
 };
 
 // Native driver off the web: frames then never touch JavaScript. On the web the
@@ -13,7 +15,12 @@ type BusyIndicatorProps = {
 const useNativeDriver = Platform.OS !== 'web';
 
 /** Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. */
-export function BusyIndicator({ color = '#ffffff', size = 50, duration = 2000 }: BusyIndicatorProps) {
+export function BusyIndicator({
+  color = '#ffffff',
+  size = 50,
+  duration = 2000,
+  animating = true,
+}: BusyIndicatorProps) {
   const [value] = useState(() => new Animated.Value(-1));
   const [scales] = useState(() => ({
     first: value.interpolate({ inputRange: [-1, 0, 1], outputRange: [0, 1, 0] }),
@@ -21,6 +28,7 @@ export function BusyIndicator({ color = '#ffffff', size = 50, duration = 2000 }:
   }));
 
   useEffect(() => {
+    if (!animating) return;
     const sweep = (toValue: number) =>
       Animated.timing(value, {
         toValue,
@@ -31,7 +39,7 @@ export function BusyIndicator({ color = '#ffffff', size = 50, duration = 2000 }:
     const animation = Animated.loop(Animated.sequence([sweep(1), sweep(-1)]));
     animation.start();
     return () => animation.stop();
-  }, [value, duration]);
+  }, [value, duration, animating]);
 
   const disc = { width: size, height: size, borderRadius: size / 2, backgroundColor: color };
 

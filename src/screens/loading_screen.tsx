@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
@@ -28,6 +29,10 @@ export function startLocationQuery(): void {
 }
 
 function LoadingScreenContent({ navigation }: LoadingScreenProps) {
+  // The stack keeps this page mounted under the weather page, where a running
+  // indicator would cost a frame's work for nothing.
+  const focused = useIsFocused();
+
   // Once per showing of the page: a render may run more than once.
   useEffect(() => {
     let shown = true;
@@ -48,7 +53,7 @@ function LoadingScreenContent({ navigation }: LoadingScreenProps) {
 
   return (
     <View style={styles.page}>
-      <BusyIndicator color="#ffffff" size={50} duration={2000} />
+      <BusyIndicator color="#ffffff" size={50} duration={2000} animating={focused} />
     </View>
   );
 }

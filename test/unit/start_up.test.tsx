@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { Animated } from 'react-native';
 import { MyApp, navigationRef } from '../../src/main';
 import { deferred, fakeService, key, location, place, renderApp, type FakeAnswer } from './helpers';
 
@@ -102,6 +103,27 @@ describe('start-up', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     expect(commits).toHaveBeenCalledTimes(settled);
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the busy indicator only while the loading page is in sight', async () => {
+    let running = 0;
+    jest.spyOn(Animated, 'loop').mockImplementation(() => ({
+      start: () => void running++,
+      stop: () => void running--,
+      reset: () => {},
+    }));
+    const answer = deferred<FakeAnswer>();
+    fakeService(answer.promise);
+    renderApp();
+    await act(async () => {});
+    expect(running).toBe(1);
+
+    answer.resolve({ status: 200, body: place('Paris', 12) });
+    await screen.findByText('12°');
+    expect(running).toBe(0);
+
+    act(() => navigationRef.goBack());
+    expect(running).toBe(1);
   });
 
   it('shows the loading page again on back from the weather page, without a new fetch', async () => {
