@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
@@ -35,7 +35,12 @@ function LocationScreenContent({ navigation, route }: LocationScreenProps) {
   const sentence = spokenWeather(display);
   const runLatest = useLatestQuery();
 
-  const updateUI = (weatherData: WeatherDocument | null) => setDisplay(displayFor(weatherData));
+  const updateUI = (weatherData: WeatherDocument | null) => {
+    const next = displayFor(weatherData);
+    setDisplay(next);
+    // iOS has no live regions: VoiceOver hears of a new result only when told.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(spokenWeather(next));
+  };
 
   const refresh = () => runLatest(() => weatherModel.getLocationWeather(), updateUI);
 

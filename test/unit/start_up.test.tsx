@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { Animated } from 'react-native';
+import { AccessibilityInfo, Animated } from 'react-native';
 import { MyApp, navigationRef } from '../../src/main';
 import { deferred, fakeService, key, location, place, renderApp, type FakeAnswer } from './helpers';
 
@@ -150,6 +150,19 @@ describe('refresh', () => {
     refresh();
     await screen.findByText('-2°');
     weatherShown('-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
+  });
+
+  it('tells VoiceOver the new weather, which iOS would not announce by itself', async () => {
+    // React Native's test setup mocks it already; earlier tests' calls are not ours.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: place('Paris', 26, 500) });
+    renderApp();
+    await screen.findByText('12°');
+    expect(announce).not.toHaveBeenCalled();
+    refresh();
+    await screen.findByText('26°');
+    expect(announce).toHaveBeenCalledTimes(1);
+    expect(announce).toHaveBeenCalledWith("26 degrees, rain. It's 🍦 time in Paris");
   });
 
   it('keeps what it showed and reports the error when the refresh fails', async () => {
