@@ -6,19 +6,15 @@ import {
 } from 'expo-location';
 import { Platform } from 'react-native';
 
-/** The part of the device location service that a position fix needs. */
-export type LocationService = {
-  getForegroundPermissionsAsync: typeof getForegroundPermissionsAsync;
-  requestForegroundPermissionsAsync: typeof requestForegroundPermissionsAsync;
-  getCurrentPositionAsync: typeof getCurrentPositionAsync;
-};
-
 // Named, not the whole module, so the bundle keeps only what a fix uses.
-const deviceLocation: LocationService = {
+const deviceLocation = {
   getForegroundPermissionsAsync,
   requestForegroundPermissionsAsync,
   getCurrentPositionAsync,
 };
+
+/** The part of the device location service that a position fix needs. */
+export type LocationService = typeof deviceLocation;
 
 /**
  * Shortest round-trip digits, always with a fraction in plain notation
