@@ -146,3 +146,35 @@ async function expectOutcome(page: Page, fault: Fault, consoleLines: string[], c
   }
   if (fault.logs) expect(consoleLines).toContain(fault.logs);
 }
+
+test.describe('an answer that never comes', () => {
+  // The page's clock runs fast so that the 30 s limit passes at once.
+  const heldBack = { delayMs: 120_000 };
+  const weatherRequest = (page: Page) => page.waitForRequest((request) => request.url().includes('/data/2.5/weather'));
+
+  test('at start-up, the GET gives up after 30 s and the error display opens', async ({ page, standIn, consoleErrors }) => {
+    await page.clock.install();
+    await standIn.script(heldBack);
+    const sent = weatherRequest(page);
+    await page.goto('/');
+    await sent;
+    await page.clock.fastForward(29_000);
+    await expect(page.getByLabel('Loading the weather')).toBeVisible();
+    await page.clock.fastForward(1_000);
+    await expectErrorDisplay(page);
+    expect(consoleErrors).toEqual([expect.stringContaining('did not answer within 30 s')]);
+  });
+
+  test('on refresh, the page keeps what it showed', async ({ page, standIn, consoleErrors }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expectShown(page, startUpWeather);
+    await standIn.script(heldBack);
+    const sent = weatherRequest(page);
+    await page.getByRole('button', { name: 'Weather at my location' }).click();
+    await sent;
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => consoleErrors.length).toBe(1);
+    await expectShown(page, startUpWeather);
+  });
+});

@@ -3,16 +3,47 @@ import { charsetOf, decodeBytes } from './charset';
 /** A JSON value as the JSON reader gives it; the weather service answers with an object. */
 export type WeatherDocument = unknown;
 
+/** How long a GET may take to its last byte. Neither platform's fetch has a limit of its own. */
+export const answerTimeLimitMs = 30_000;
+
+type NetworkingOptions = {
+  fetchFn?: typeof fetch;
+  timeLimitMs?: number;
+};
+
 export class NetworkingHelper {
+  private readonly fetchFn: typeof fetch;
+  private readonly timeLimitMs: number;
+
   constructor(
     readonly url: string,
-    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
-  ) {}
+    { fetchFn = (...args) => fetch(...args), timeLimitMs = answerTimeLimitMs }: NetworkingOptions = {},
+  ) {
+    this.fetchFn = fetchFn;
+    this.timeLimitMs = timeLimitMs;
+  }
 
   /** The decoded JSON body for status 200; null (and the code on the console) otherwise. */
   async getData(): Promise<WeatherDocument | null> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // An answer that stops coming fails as a lost connection would.
+    const timeLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TypeError(`The weather service did not answer within ${this.timeLimitMs / 1000} s.`));
+        abort.abort();
+      }, this.timeLimitMs);
+    });
+    try {
+      return await Promise.race([this.answer(abort.signal), timeLimit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async answer(signal: AbortSignal): Promise<WeatherDocument | null> {
     // Redirects and connection reuse are the platform fetch's own.
-    const response = await this.fetchFn(this.url);
+    const response = await this.fetchFn(this.url, { signal });
     if (response.status !== 200) {
       console.log(String(response.status));
       return null;

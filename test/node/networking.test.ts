@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NetworkingHelper } from '../../src/services/networking';
 
@@ -78,5 +78,40 @@ describe('NetworkingHelper.getData', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(new NetworkingHelper(`http://127.0.0.1:${port}/data/2.5/weather`).getData()).rejects.toThrow();
     expect(log).not.toHaveBeenCalled();
+  });
+
+  describe('with an answer that never completes', () => {
+    let stalled: Server;
+    let closed: Promise<void>;
+
+    const stall = async (respond: (response: ServerResponse) => void) => {
+      let connectionClosed!: () => void;
+      closed = new Promise((resolve) => (connectionClosed = resolve));
+      stalled = createServer((request, response) => {
+        request.socket.on('close', connectionClosed);
+        respond(response);
+      });
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/data/2.5/weather`;
+    };
+
+    afterEach(() => new Promise<void>((resolve) => stalled.close(() => resolve())));
+
+    it.each<[string, (response: ServerResponse) => void]>([
+      ['no status line', () => {}],
+      ['a body cut short', (response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        response.write('{"main":');
+      }],
+    ])('gives up at the time limit on %s and drops the connection', async (_, respond) => {
+      const url = await stall(respond);
+      const started = Date.now();
+      await expect(new NetworkingHelper(url, { timeLimitMs: 300 }).getData()).rejects.toThrow(
+        'did not answer within 0.3 s',
+      );
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      await closed;
+      expect(log).not.toHaveBeenCalled();
+    });
   });
 });
