@@ -40,7 +40,7 @@ test.describe('busy indicator', () => {
       .getByRole('progressbar', { name: 'Loading the weather', includeHidden: true })
       .evaluate((indicator) => [...indicator.children].map((disc) => (disc as HTMLElement).style.transform));
 
-  test('moves while the weather loads and holds still beneath the weather page', async ({ page, standIn }) => {
+  test('moves while the weather loads and is gone once the weather shows', async ({ page, standIn }) => {
     await standIn.script({ delayMs: 1500, json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' } });
     await page.goto('/');
     const first = await discScales(page);
@@ -48,9 +48,7 @@ test.describe('busy indicator', () => {
     expect(await discScales(page)).not.toEqual(first);
 
     await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
-    const beneath = await discScales(page);
-    await page.waitForTimeout(300);
-    expect(await discScales(page)).toEqual(beneath);
+    await expect(page.getByRole('progressbar', { includeHidden: true })).toHaveCount(0);
   });
 });
 

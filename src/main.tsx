@@ -2,6 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontsReady } from './fonts';
 import type { RootStackParamList } from './navigation/types';
@@ -37,6 +38,6 @@ export function MyApp() {
 
 export function main(): void {
   fontsReady();
-  if (appSettings.ok) startLocationQuery();
+  if (Platform.OS === 'web' && appSettings.ok) startLocationQuery();
   registerRootComponent(MyApp);
 }

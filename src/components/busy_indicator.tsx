@@ -6,8 +6,6 @@ type BusyIndicatorProps = {
   size?: number;
   /** One sweep of the animation value from -1 to 1, in milliseconds. */
   duration?: number;
-  /** False holds the discs still, for an indicator that is out of sight. */
-  animating?: boolean;
 };
 
 // Native driver off the web: frames then never touch JavaScript. On the web the
@@ -19,7 +17,6 @@ export function BusyIndicator({
   color = '#ffffff',
   size = 50,
   duration = 2000,
-  animating = true,
 }: BusyIndicatorProps) {
   const [value] = useState(() => new Animated.Value(-1));
   const [scales] = useState(() => ({
@@ -28,7 +25,6 @@ export function BusyIndicator({
   }));
 
   useEffect(() => {
-    if (!animating) return;
     const sweep = (toValue: number) =>
       Animated.timing(value, {
         toValue,
@@ -39,7 +35,7 @@ export function BusyIndicator({
     const animation = Animated.loop(Animated.sequence([sweep(1), sweep(-1)]));
     animation.start();
     return () => animation.stop();
-  }, [value, duration, animating]);
+  }, [value, duration]);
 
   const disc = { width: size, height: size, borderRadius: size / 2, backgroundColor: color };
 

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
@@ -8,7 +7,7 @@ import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
 
-type LoadingScreenProps = ScreenProps<'Loading'>;
+type LoadingScreenProps = Pick<ScreenProps<'Loading'>, 'navigation'>;
 
 type Outcome = { weather: WeatherDocument | null } | { error: unknown };
 
@@ -22,17 +21,15 @@ let startedEarly: Promise<Outcome> | null = null;
 
 /**
  * Starts the first query while the app boots, so the position fix runs during
- * the first render instead of after it. The loading page takes it over.
+ * the first render instead of after it; the loading page takes it over. Only
+ * for the web: a phone may ask for the location permission, and that dialog
+ * needs the first page on screen.
  */
 export function startLocationQuery(): void {
   startedEarly ??= queryWeather();
 }
 
 function LoadingScreenContent({ navigation }: LoadingScreenProps) {
-  // The stack keeps this page mounted under the weather page, where a running
-  // indicator would cost a frame's work for nothing.
-  const focused = useIsFocused();
-
   // Once per showing of the page: a render may run more than once.
   useEffect(() => {
     let shown = true;
@@ -43,7 +40,10 @@ function LoadingScreenContent({ navigation }: LoadingScreenProps) {
       // Without a fix or an answer the weather page still opens, with its
       // error display, so that refresh and city search stay in reach.
       if ('error' in outcome) reportError(outcome.error);
-      if (shown) navigation.push('Location', { locationWeather: 'weather' in outcome ? outcome.weather : null });
+      const locationWeather = 'weather' in outcome ? outcome.weather : null;
+      // The weather page takes this page's place: back from it leaves the app
+      // instead of showing an indicator with nothing loading.
+      if (shown) navigation.replace('Location', { locationWeather });
     };
     getLocationData();
     return () => {
@@ -53,7 +53,7 @@ function LoadingScreenContent({ navigation }: LoadingScreenProps) {
 
   return (
     <View style={styles.page}>
-      <BusyIndicator color="#ffffff" size={50} duration={2000} animating={focused} />
+      <BusyIndicator color="#ffffff" size={50} duration={2000} />
     </View>
   );
 }

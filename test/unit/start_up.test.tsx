@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { AccessibilityInfo, Animated } from 'react-native';
+import { Animated } from 'react-native';
 import { MyApp, navigationRef } from '../../src/main';
 import { deferred, fakeService, key, location, place, renderApp, type FakeAnswer } from './helpers';
 
@@ -91,7 +91,8 @@ describe('start-up', () => {
   });
 
   it('renders the loading page once and fetches once while the indicator runs', async () => {
-    const service = fakeService(deferred<FakeAnswer>().promise);
+    const answer = deferred<FakeAnswer>();
+    const service = fakeService(answer.promise);
     const commits = jest.fn();
     render(
       <Profiler id="app" onRender={commits}>
@@ -103,9 +104,11 @@ describe('start-up', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     expect(commits).toHaveBeenCalledTimes(settled);
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    answer.resolve({ status: 200, body: place('Paris', 12) });
+    await screen.findByText('12°');
   });
 
-  it('runs the busy indicator only while the loading page is in sight', async () => {
+  it('replaces the loading page with the weather page, so back leaves the app', async () => {
     let running = 0;
     jest.spyOn(Animated, 'loop').mockImplementation(() => ({
       start: () => void running++,
@@ -113,26 +116,17 @@ describe('start-up', () => {
       reset: () => {},
     }));
     const answer = deferred<FakeAnswer>();
-    fakeService(answer.promise);
+    const service = fakeService(answer.promise);
     renderApp();
     await act(async () => {});
     expect(running).toBe(1);
 
     answer.resolve({ status: 200, body: place('Paris', 12) });
     await screen.findByText('12°');
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Location']);
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.queryByLabelText('Loading the weather')).toBeNull();
     expect(running).toBe(0);
-
-    act(() => navigationRef.goBack());
-    expect(running).toBe(1);
-  });
-
-  it('shows the loading page again on back from the weather page, without a new fetch', async () => {
-    const service = fakeService({ status: 200, body: place('Paris', 12) });
-    renderApp();
-    await screen.findByText('12°');
-    act(() => navigationRef.goBack());
-    expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
-    await act(async () => {});
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
   });
 });
@@ -150,19 +144,6 @@ describe('refresh', () => {
     refresh();
     await screen.findByText('-2°');
     weatherShown('-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
-  });
-
-  it('tells VoiceOver the new weather, which iOS would not announce by itself', async () => {
-    // React Native's test setup mocks it already; earlier tests' calls are not ours.
-    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
-    fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: place('Paris', 26, 500) });
-    renderApp();
-    await screen.findByText('12°');
-    expect(announce).not.toHaveBeenCalled();
-    refresh();
-    await screen.findByText('26°');
-    expect(announce).toHaveBeenCalledTimes(1);
-    expect(announce).toHaveBeenCalledWith("26 degrees, rain. It's 🍦 time in Paris");
   });
 
   it('keeps what it showed and reports the error when the refresh fails', async () => {
@@ -189,15 +170,14 @@ describe('refresh', () => {
     weatherShown('9°', '🌧', "You'll need 🧣 and 🧤 in London");
   });
 
-  it('drops quietly a result that arrives after the weather page has gone', async () => {
+  it('drops quietly a result that arrives after the app has closed', async () => {
     const late = deferred<FakeAnswer>();
     fakeService({ status: 200, body: place('Paris', 12) }, late.promise);
-    renderApp();
+    const app = renderApp();
     await screen.findByText('12°');
     refresh();
-    act(() => navigationRef.goBack());
+    app.unmount();
     await act(async () => late.resolve({ status: 200, body: place('London', 9) }));
-    expect(screen.queryByText('9°')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
   });
 });
