@@ -30,11 +30,11 @@ export function CityScreen({ route }: CityScreenProps) {
 
   return (
     <PageBackground source={background}>
-      <SafeAreaView style={styles.page}>
-        <KeyboardAvoidingView
-          style={styles.page}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+      {/* Edge to edge, Android no longer resizes the window for the keyboard, so
+          on both phone platforms the page makes room for it itself. It fills the
+          window, so the keyboard's top is where its padding starts. */}
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
+        <SafeAreaView style={styles.page}>
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.backRow}>
               <IconButton icon="arrow-back-ios" label="Back" onPress={() => finish(null)} />
@@ -61,8 +61,8 @@ export function CityScreen({ route }: CityScreenProps) {
               <Text style={styles.getWeatherText}>Get Weather</Text>
             </Pressable>
           </ScrollView>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
+        </SafeAreaView>
+      </KeyboardAvoidingView>
     </PageBackground>
   );
 }
