@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
+/** The dark theme's page background, behind the splash and the root view too. */
+const background = '#010101';
+const nightBlue = '#0b1730';
+
 // The weather service settings are read from the environment (or .env) when the
 // app is bundled; the app checks them at start-up.
 const config: ExpoConfig = {
@@ -7,26 +11,63 @@ const config: ExpoConfig = {
   slug: 'weather',
   version: '1.0.0',
   orientation: 'portrait',
+  icon: './assets/app/icon.png',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#010101',
-  ios: { supportsTablet: true },
+  backgroundColor: background,
+  ios: {
+    bundleIdentifier: 'com.smallweather.weather',
+    supportsTablet: true,
+    infoPlist: {
+      // The fix is a coarse one: ask for approximate location, as on Android.
+      NSLocationDefaultAccuracyReduced: true,
+    },
+  },
   android: {
-    permissions: ['android.permission.ACCESS_COARSE_LOCATION'],
-    blockedPermissions: ['android.permission.ACCESS_FINE_LOCATION'],
+    package: 'com.smallweather.weather',
+    adaptiveIcon: {
+      foregroundImage: './assets/app/adaptive-icon.png',
+      backgroundColor: nightBlue,
+    },
+    // A low-accuracy fix needs only the coarse permission, and the GET the network.
+    permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.INTERNET'],
+    blockedPermissions: [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     output: 'single',
     bundler: 'metro',
+    // The page itself and the web app manifest are in public/.
+    favicon: './assets/app/favicon.png',
+    themeColor: background,
   },
-  // A low-accuracy fix needs only the coarse permission.
   plugins: [
     [
       'expo-location',
       {
         locationWhenInUsePermission:
           'Your approximate location is used to show the weather where you are.',
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        motionUsagePermission: false,
       },
     ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/app/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        // One dark splash: the app has no light appearance to follow.
+        backgroundColor: background,
+      },
+    ],
+    // Applies the dark interface style and the background colour to the native root view.
+    'expo-system-ui',
   ],
   extra: {
     weatherServiceOrigin: process.env.WEATHER_SERVICE_ORIGIN,
