@@ -1,10 +1,21 @@
+/** The component tests, once as each phone platform runs them. */
+const components = (platform) => ({
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+});
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
+    components('ios'),
+    components('android'),
     {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
+      // Rules that do not depend on the platform: once is enough.
+      displayName: 'rules',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/test/rules/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
     },
     {
@@ -12,6 +23,13 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      // The native config and the phone bundles, made offline by the Expo CLI.
+      displayName: 'phone build',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/phone/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -105,23 +105,12 @@ export function run(command, args, { env = {}, ...options } = {}) {
   });
 }
 
-/** A web export of the project in `projectDir`, offline. */
+/** `npx expo export --platform web` of the project in `projectDir`, offline. */
 function exportProject(projectDir, outputDir, env = {}) {
   return run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', resolve(root, outputDir)],
-    {
-      cwd: projectDir,
-      env: {
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        // Drops the unused exports of react-native-web and the other libraries.
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-        ...env,
-      },
-    },
+    { cwd: projectDir, env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env } },
   );
 }
 
@@ -136,7 +125,11 @@ export function exportWeb(settings, outputDir = 'dist') {
 
 /** The benchmark's stack floor: a one-screen native stack doing the baseline's work. */
 export function exportStackFloor(outputDir) {
-  return exportProject(join(root, 'tools', 'stack-floor'), outputDir);
+  // The bundler settings that the app takes from its .env.production.
+  return exportProject(join(root, 'tools', 'stack-floor'), outputDir, {
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  });
 }
 
 /** Builds with unusable settings, which the app must refuse at start-up. */

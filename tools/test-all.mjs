@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Everything, in order: type check, lint, unit and component tests, the web
-// export (against the local stand-in service) and the browser tests.
+// Everything, in order: type checks, lint, unit and component tests with the
+// phone builds' checks, the web export (against the local stand-in service)
+// and the browser tests.
 import { ensureChromium, ensureDependencies, exportWeb, log, run, settingsCases, testBuild } from './setup.mjs';
 
 const started = Date.now();
@@ -10,9 +11,11 @@ try {
 
   log('Type check');
   await run('npx', ['tsc', '--noEmit']);
+  log('Type check of the app as the phones see it (no DOM)');
+  await run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.phone.json']);
   log('Lint');
   await run('npx', ['eslint', '.', '--max-warnings', '0']);
-  log('Unit and component tests');
+  log('Unit and component tests (iOS and Android), the native config and the phone bundles');
   await run('npx', ['jest', '--ci']);
   log('Web export for the browser tests');
   await exportWeb(testBuild);

@@ -1,0 +1,16 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+export const projectRoot = join(__dirname, '..', '..');
+
+/** Runs the Expo CLI of the project offline and gives what it printed. */
+export async function expo(args: string[], env: Record<string, string> = {}): Promise<string> {
+  const { stdout } = await promisify(execFile)('npx', ['expo', ...args], {
+    cwd: projectRoot,
+    // A fresh reading of the project's .env files, whatever ran before.
+    env: { ...process.env, __EXPO_ENV_LOADED: undefined, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return stdout;
+}

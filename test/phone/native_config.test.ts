@@ -1,0 +1,80 @@
+import { checkSettings } from '../../src/settings';
+import { expo } from './expo_cli';
+
+// The settings module reads the bundled config at import; here only its rules run.
+jest.mock('expo-constants', () => ({ __esModule: true, default: {} }));
+
+jest.setTimeout(60_000);
+
+type Permission = { $: { 'android:name': string; 'tools:node'?: string } };
+type Color = { $: { name: string }; _: string };
+
+const key = '0123456789abcdef0123456789abcdef';
+const appId = 'com.smallweather.weather';
+const background = '#010101';
+
+/** The config as prebuild would write it into the native projects. */
+let config: {
+  ios: { bundleIdentifier: string; infoPlist: Record<string, unknown> };
+  android: { package: string };
+  _internal: { modResults: { android: any; ios: any } };
+};
+
+beforeAll(async () => {
+  config = JSON.parse(await expo(['config', '--type', 'introspect', '--json'], { WEATHER_SERVICE_KEY: key }));
+});
+
+describe('the native app config', () => {
+  it('names the app by its own reverse-domain id on both platforms', () => {
+    expect(config.ios.bundleIdentifier).toBe(appId);
+    expect(config.android.package).toBe(appId);
+  });
+
+  it('declares on Android only the coarse location and the network, and blocks the rest', () => {
+    const permissions: Permission[] = config._internal.modResults.android.manifest.manifest['uses-permission'];
+    const named = (kept: boolean) =>
+      permissions
+        .filter(({ $ }) => ($['tools:node'] === 'remove') !== kept)
+        .map(({ $ }) => $['android:name'].replace('android.permission.', ''))
+        .sort();
+    expect(named(true)).toEqual(['ACCESS_COARSE_LOCATION', 'INTERNET']);
+    expect(named(false)).toEqual([
+      'ACCESS_FINE_LOCATION',
+      'READ_EXTERNAL_STORAGE',
+      'SYSTEM_ALERT_WINDOW',
+      'VIBRATE',
+      'WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  it('asks iOS for approximate location while in use, and for nothing else', () => {
+    const plist = config.ios.infoPlist;
+    const usageTexts = Object.keys(plist).filter((name) => /^NS\w+UsageDescription$/.test(name));
+    expect(usageTexts).toEqual(['NSLocationWhenInUseUsageDescription']);
+    expect(plist.NSLocationWhenInUseUsageDescription).toMatch(/approximate location/);
+    expect(plist.NSLocationDefaultAccuracyReduced).toBe(true);
+    expect(plist.UIUserInterfaceStyle).toBe('Dark');
+  });
+
+  it('shows the splash and the root view on the dark background', () => {
+    const colors: Color[] = config._internal.modResults.android.colors.resources.color;
+    const color = (name: string) => colors.find(({ $ }) => $.name === name)?._;
+    expect(color('splashscreen_background')).toBe(background);
+    expect(color('activityBackground')).toBe(background);
+
+    const storyboard = JSON.stringify(config._internal.modResults.ios.splashScreenStoryboard);
+    const splash = /"namedColor":\[\{"\$":\{"name":"SplashScreenBackground"\},"color":\[\{"\$":(\{[^}]*\})/.exec(storyboard);
+    const { red, green, blue } = JSON.parse(splash?.[1] ?? '{}');
+    expect([red, green, blue].map((part: string) => Math.round(Number(part) * 255))).toEqual([1, 1, 1]);
+    expect(config.ios.infoPlist.RCTRootViewBackgroundColor).toBe(0xff010101);
+  });
+});
+
+describe('a phone build made without the access key', () => {
+  it('carries no key, so the app opens on the settings message', async () => {
+    const { extra } = JSON.parse(
+      await expo(['config', '--type', 'public', '--json'], { WEATHER_SERVICE_KEY: '', WEATHER_SERVICE_ORIGIN: '' }),
+    );
+    expect(checkSettings(extra)).toEqual({ ok: false, problems: ['WEATHER_SERVICE_KEY is not set.'] });
+  });
+});
