@@ -1,7 +1,7 @@
 import { MaterialIcons } from './material_icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { theme } from '../theme';
+import { themeColors } from '../theme';
 
 type IconButtonProps = {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -20,7 +20,7 @@ export function IconButton({ icon, label, onPress, size = 50 }: IconButtonProps)
       hitSlop={8}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={size} color={theme.colors.text} />
+      <MaterialIcons name={icon} size={size} color={themeColors.text} />
     </Pressable>
   );
 }

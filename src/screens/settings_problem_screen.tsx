@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { theme } from '../theme';
+import { themeColors } from '../theme';
 
 type SettingsProblemScreenProps = { problems: string[] };
 
@@ -28,17 +28,17 @@ const styles = StyleSheet.create({
     flex: 1,
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: theme.colors.background,
+    backgroundColor: themeColors.background,
   },
   title: {
     fontSize: 24,
     fontWeight: 'bold',
-    color: theme.colors.text,
+    color: themeColors.text,
     marginBottom: 16,
   },
   problem: {
     fontSize: 18,
-    color: theme.colors.text,
+    color: themeColors.text,
     marginBottom: 8,
   },
   hint: {
