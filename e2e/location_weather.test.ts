@@ -34,18 +34,23 @@ test.describe('weather at the device position', () => {
 });
 
 test.describe('busy indicator', () => {
-  /** The two discs' scales, as the animation last wrote them. */
+  /** The two discs' scales as the browser draws them now. */
   const discScales = (page: Page) =>
     page
       .getByRole('progressbar', { name: 'Loading the weather', includeHidden: true })
-      .evaluate((indicator) => [...indicator.children].map((disc) => (disc as HTMLElement).style.transform));
+      .evaluate((indicator) =>
+        [...indicator.children].map((disc) => new DOMMatrix(getComputedStyle(disc).transform).a),
+      );
 
   test('moves while the weather loads and is gone once the weather shows', async ({ page, standIn }) => {
     await standIn.script({ delayMs: 1500, json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' } });
     await page.goto('/');
     const first = await discScales(page);
     await page.waitForTimeout(300);
-    expect(await discScales(page)).not.toEqual(first);
+    const later = await discScales(page);
+    expect(later).not.toEqual(first);
+    // One disc grows as the other shrinks.
+    for (const [a, b] of [first, later]) expect(a + b).toBeCloseTo(1, 2);
 
     await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
     await expect(page.getByRole('progressbar', { includeHidden: true })).toHaveCount(0);

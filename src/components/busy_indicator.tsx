@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 type BusyIndicatorProps = {
   color?: string;
@@ -8,11 +8,11 @@ type BusyIndicatorProps = {
   duration?: number;
 };
 
-// Native driver off the web: frames then never touch JavaScript. On the web the
-// JS driver writes styles directly, still without a React render per frame.
-const useNativeDriver = Platform.OS !== 'web';
-
-/** Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. */
+/**
+ * Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. On
+ * the native driver its frames never touch JavaScript; the web has its own
+ * (busy_indicator.web.tsx).
+ */
 export function BusyIndicator({
   color = '#ffffff',
   size = 50,
@@ -30,7 +30,7 @@ export function BusyIndicator({
         toValue,
         duration,
         easing: Easing.inOut(Easing.ease),
-        useNativeDriver,
+        useNativeDriver: true,
       });
     const animation = Animated.loop(Animated.sequence([sweep(1), sweep(-1)]));
     animation.start();
