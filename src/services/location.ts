@@ -25,8 +25,10 @@ export function numberText(value: number): string {
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
+const onWeb = Platform.OS === 'web';
+
 // The browser's geolocation would otherwise answer from its cache of earlier fixes.
-const freshFixOptions = Platform.OS === 'web' ? { maximumAge: 0 } : {};
+const freshFixOptions = onWeb ? { maximumAge: 0 } : {};
 
 export class Location {
   latitude: number | null = null;
@@ -35,7 +37,9 @@ export class Location {
   constructor(private readonly service: LocationService = deviceLocation) {}
 
   async giveMeLocation(): Promise<void> {
-    await this.ensurePermission();
+    // A phone's location service neither gives a fix without the permission nor
+    // asks for it; the browser's asks by itself when the page wants a fix.
+    if (!onWeb) await this.ensurePermission();
     const position = await this.service.getCurrentPositionAsync({
       accuracy: Accuracy.Low,
       ...freshFixOptions,
@@ -51,8 +55,6 @@ export class Location {
   }
 
   private async ensurePermission(): Promise<void> {
-    // On the web a permission result can say "granted" in its status after a
-    // failed request; only `granted` is to be trusted.
     if ((await this.service.getForegroundPermissionsAsync()).granted) return;
     if ((await this.service.requestForegroundPermissionsAsync()).granted) return;
     throw new Error('Permission to use the location was denied.');
