@@ -1,37 +1,29 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontsReady } from './fonts';
-import type { RootStackParamList } from './navigation/types';
-import { CityScreen } from './screens/city_screen';
-import { LoadingScreen, startLocationQuery } from './screens/loading_screen';
-import { LocationScreen } from './screens/location_screen';
+import { AppStack } from './navigation/app_stack';
+import { startLocationQuery } from './screens/loading_screen';
 import { SettingsProblemScreen } from './screens/settings_problem_screen';
 import { appSettings } from './settings';
-import { theme } from './theme';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+// Known before the first render, so the provider shows the app at once instead
+// of after a measuring pass; on the web it corrects the insets later if a
+// screen has any.
+const initialMetrics =
+  Platform.OS === 'web'
+    ? {
+        frame: { x: 0, y: 0, ...Dimensions.get('window') },
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      }
+    : initialWindowMetrics;
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
-      <StatusBar style="light" />
-      {appSettings.ok ? (
-        <NavigationContainer ref={navigationRef} theme={theme}>
-          <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Loading" component={LoadingScreen} />
-            <Stack.Screen name="Location" component={LocationScreen} />
-            <Stack.Screen name="City" component={CityScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      ) : (
-        <SettingsProblemScreen problems={appSettings.problems} />
-      )}
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      {Platform.OS !== 'web' && <StatusBar style="light" />}
+      {appSettings.ok ? <AppStack /> : <SettingsProblemScreen problems={appSettings.problems} />}
     </SafeAreaProvider>
   );
 }

@@ -13,15 +13,16 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
-import { useScreenResult } from '../navigation/results';
+import { useScreenResult } from '../navigation/screen_result';
 import type { ScreenProps } from '../navigation/types';
-import { displayFont, theme } from '../theme';
+import { displayFont, themeColors } from '../theme';
 
 const background = require('../../assets/images/city_background.jpg');
 
 const hintColor = '#9E9E9E';
 
-type CityScreenProps = ScreenProps<'City'>;
+// The page needs only its own params: the navigator it is on may be any that has it.
+type CityScreenProps = { route: Pick<ScreenProps<'City'>['route'], 'params'> };
 
 export function CityScreen({ route }: CityScreenProps) {
   // The entry keeps its own text; typing needs no re-render.
@@ -109,6 +110,6 @@ const styles = StyleSheet.create({
   getWeatherText: {
     fontFamily: displayFont,
     fontSize: 30,
-    color: theme.colors.text,
+    color: themeColors.text,
   },
 });

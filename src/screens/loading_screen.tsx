@@ -7,7 +7,11 @@ import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
 
-type LoadingScreenProps = Pick<ScreenProps<'Loading'>, 'navigation'>;
+// What the page needs of the stack: a way to hand its place to the weather page.
+type LoadingScreenProps = {
+  navigation: Pick<ScreenProps<'Loading'>['navigation'], 'replace'>;
+  route: Pick<ScreenProps<'Loading'>['route'], 'key' | 'name'>;
+};
 
 type Outcome = { weather: WeatherDocument | null } | { error: unknown };
 

@@ -4,17 +4,21 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
 import { useLatestQuery } from '../hooks/use_latest_query';
-import { pushForResult } from '../navigation/results';
+import { pushForResult, type Pusher } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
-import { displayFont, theme } from '../theme';
+import { displayFont, themeColors } from '../theme';
 import { errorDisplay, spokenWeather, weatherDisplay, type WeatherDisplay } from './weather_display';
 
 const background = require('../../assets/images/location_background.jpg');
 
-type LocationScreenProps = ScreenProps<'Location'>;
+// What the page needs of the stack: a push for the city page, and its own params.
+type LocationScreenProps = {
+  navigation: Pusher;
+  route: Pick<ScreenProps<'Location'>['route'], 'params'>;
+};
 
 const onWeb = Platform.OS === 'web';
 
@@ -112,11 +116,11 @@ const styles = StyleSheet.create({
   temperature: {
     fontFamily: displayFont,
     fontSize: 100,
-    color: theme.colors.text,
+    color: themeColors.text,
   },
   symbol: {
     fontSize: 100,
-    color: theme.colors.text,
+    color: themeColors.text,
   },
   adviceGroup: {
     paddingRight: 15,
@@ -125,7 +129,7 @@ const styles = StyleSheet.create({
     fontFamily: displayFont,
     fontSize: 60,
     textAlign: 'right',
-    color: theme.colors.text,
+    color: themeColors.text,
   },
   visuallyHidden: {
     position: 'absolute',

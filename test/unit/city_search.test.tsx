@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../../src/main';
+import { navigationRef } from '../../src/navigation/app_stack';
 import { deferred, fakeService, key, place, renderApp, type FakeAnswer } from './helpers';
 
 let errors: jest.SpyInstance;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Animated } from 'react-native';
-import { MyApp, navigationRef } from '../../src/main';
+import { MyApp } from '../../src/main';
+import { navigationRef } from '../../src/navigation/app_stack';
 import { deferred, fakeService, key, location, place, renderApp, type FakeAnswer } from './helpers';
 
 let errors: jest.SpyInstance;

@@ -1,0 +1,114 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { LoadingScreen } from '../screens/loading_screen';
+import { LocationScreen } from '../screens/location_screen';
+import { registerServiceWorker } from '../service_worker.web';
+import { themeColors } from '../theme';
+import type * as CityStackChunk from './city_stack.web';
+import type { Pusher } from './results';
+import type { ResultParams, RootStackParamList, ScreenProps } from './types';
+
+/*
+ * The page stack on the web. React Navigation, with what only it and the city
+ * page use, is nearly half of the web's JavaScript; a visitor's first weather
+ * page should wait for none of it. So this shell plays the stack's part for the
+ * first two pages, which need no navigator: the loading page, and the weather
+ * page that replaces it. Once the weather shows, the navigator comes in a
+ * second chunk, for the city page only, and stands above the weather page,
+ * which stays mounted here (so nothing on it changes or is lost when the
+ * navigator arrives). A tap on the city button before then waits for it.
+ * Phones have the navigator for every page (app_stack.tsx).
+ */
+
+type CityStackModule = typeof CityStackChunk;
+
+let cityStackChunk: Promise<CityStackModule> | null = null;
+const loadCityStack = () => (cityStackChunk ??= import('./city_stack.web'));
+
+type LocationParams = RootStackParamList['Location'];
+
+const loadingRoute = { key: 'Loading', name: 'Loading' } as const;
+
+export function AppStack() {
+  const [locationParams, setLocationParams] = useState<LocationParams | null>(null);
+  const [cityStack, setCityStack] = useState<CityStackModule | null>(null);
+  const [covered, setCovered] = useState(false);
+  // City pages asked for before the navigator was ready to push them.
+  const waitingPushes = useRef<ResultParams[]>([]);
+
+  const pushWaiting = useCallback((module: CityStackModule) => {
+    if (!module.isReady()) return;
+    for (const params of waitingPushes.current.splice(0)) module.pushCity(params);
+  }, []);
+
+  const arrive = useCallback(
+    () =>
+      loadCityStack().then((module) => {
+        setCityStack(module);
+        pushWaiting(module);
+      }),
+    [pushWaiting],
+  );
+
+  const loadingNavigation = useMemo(
+    () => ({
+      replace: ((_name: 'Location', params: LocationParams) => setLocationParams(params)) as ScreenProps<'Loading'>['navigation']['replace'],
+    }),
+    [],
+  );
+
+  const locationNavigation = useMemo<Pusher>(
+    () => ({
+      push: ((_name: 'City', params: ResultParams) => {
+        waitingPushes.current.push(params);
+        void arrive();
+      }) as Pusher['push'],
+    }),
+    [arrive],
+  );
+
+  const locationRoute = useMemo(
+    () => locationParams && { key: 'Location', name: 'Location' as const, params: locationParams },
+    [locationParams],
+  );
+
+  const weatherShown = locationRoute !== null;
+  useEffect(() => {
+    if (!weatherShown) return;
+    // After the first weather page has painted, out of the way of what it does.
+    const idle = requestIdleCallback(() => void arrive().then(registerServiceWorker), { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [weatherShown, arrive]);
+
+  if (!locationRoute) {
+    return (
+      <View style={styles.page}>
+        <LoadingScreen navigation={loadingNavigation} route={loadingRoute} />
+      </View>
+    );
+  }
+
+  const CityStack = cityStack?.CityStack;
+  return (
+    <View style={styles.page}>
+      <View style={[styles.page, covered && styles.hidden]}>
+        <LocationScreen navigation={locationNavigation} route={locationRoute} />
+      </View>
+      {CityStack && (
+        <View style={[styles.page, !covered && styles.hidden]}>
+          <CityStack onReady={() => pushWaiting(cityStack)} onCoveredChange={setCovered} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: themeColors.background,
+  },
+  hidden: {
+    display: 'none',
+  },
+});

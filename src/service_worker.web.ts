@@ -1,0 +1,11 @@
+/**
+ * Registers the service worker that the web export generates (sw.js), which
+ * precaches the hashed files: a second visit then starts from the cache. Not
+ * in development, where there is none.
+ */
+export function registerServiceWorker(): void {
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    console.warn('The offline cache is not available:', error);
+  });
+}
