@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Serves the exported web build (dist/) on loopback, for browser tests and the
-// benchmark, the way a static host would: compressed, hashed files cached for good.
+// benchmark, the way a static host should: compressed, hashed files cached for
+// good, the rest revalidated by ETag.
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -19,37 +21,56 @@ const types = {
   '.ico': 'image/x-icon',
 };
 
-const compressed = new Map();
-const gzipped = (file) => {
-  if (!compressed.has(file)) compressed.set(file, gzipSync(readFileSync(file)));
-  return compressed.get(file);
-};
+// Exported names carry a content hash (index-<hash>.js, name.<hash>.ttf): they
+// never change, and the browser may keep them for good. Everything else (the
+// page, sw.js, the manifest and icons) is revalidated on every load.
+const hashedName = /[.-][0-9a-f]{32}\.\w+$/;
+
+const files = new Map();
+/** A file's bytes, gzipped copy and ETag, read once. */
+function file(path) {
+  if (!files.has(path)) {
+    const body = readFileSync(path);
+    files.set(path, {
+      body,
+      gzipped: gzipSync(body),
+      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
+    });
+  }
+  return files.get(path);
+}
 
 export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://dist').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) {
+    let filePath = normalize(join(base, path));
+    if (filePath !== base && !filePath.startsWith(base + sep)) {
       response.writeHead(403).end();
       return;
     }
-    const stats = statSync(file, { throwIfNoEntry: false });
-    if (!stats || stats.isDirectory()) file = join(base, 'index.html');
-    const type = types[extname(file)] ?? 'application/octet-stream';
-    let body = readFileSync(file);
+    const stats = statSync(filePath, { throwIfNoEntry: false });
+    if (!stats || stats.isDirectory()) filePath = join(base, 'index.html');
+    const type = types[extname(filePath)] ?? 'application/octet-stream';
+    const { body, gzipped, etag } = file(filePath);
     const headers = {
       'content-type': type,
-      // Exported file names carry a content hash; only index.html may change.
-      'cache-control': /\.[0-9a-f]{16,}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': hashedName.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
+      vary: 'accept-encoding',
     };
-    if (/^(text|application\/json|font)/.test(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
-      body = gzipped(file);
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    let sent = body;
+    if (/^(text|application\/(json|manifest)|font)/.test(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      sent = gzipped;
       headers['content-encoding'] = 'gzip';
     }
-    headers['content-length'] = body.length;
+    headers['content-length'] = sent.length;
     response.writeHead(200, headers);
-    response.end(body);
+    response.end(sent);
   });
   return new Promise((done) =>
     server.listen(port, host, () => done({ origin: `http://${host}:${server.address().port}`, server })),
