@@ -123,6 +123,37 @@ export function exportWeb(settings, outputDir = 'dist') {
   });
 }
 
+/**
+ * Adds the service worker to a web export: Workbox's, precaching every file
+ * the app loads, so that a second visit starts without the network.
+ */
+export async function addServiceWorker(outputDir = 'dist') {
+  const { generateSW } = await import('workbox-build');
+  const dir = resolve(root, outputDir);
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,ttf,jpg,png,ico,webmanifest}'],
+    swDest: join(dir, 'sw.js'),
+    // Exported names carry a content hash: they need no revision of their own.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.\w+$/,
+    // The page itself comes from the cache too; a new version takes over once
+    // every tab of the old one is closed, so an open page never loses its chunks.
+    navigateFallback: '/index.html',
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  for (const warning of warnings) console.warn(warning);
+  console.log(`Service worker: ${count} files precached (${(size / 1024).toFixed(0)} KB)`);
+}
+
+/** The web build as it is deployed: the export and its service worker. */
+export async function buildWeb(settings, outputDir = 'dist') {
+  await exportWeb(settings, outputDir);
+  await addServiceWorker(outputDir);
+}
+
 /** The benchmark's stack floor: a one-screen native stack doing the baseline's work. */
 export function exportStackFloor(outputDir) {
   // The bundler settings that the app takes from its .env.production.

@@ -2,7 +2,7 @@
 // Everything, in order: type checks, lint, unit and component tests with the
 // phone builds' checks, the web export (against the local stand-in service)
 // and the browser tests.
-import { ensureChromium, ensureDependencies, exportWeb, log, run, settingsCases, testBuild } from './setup.mjs';
+import { buildWeb, ensureChromium, ensureDependencies, exportWeb, log, run, settingsCases, testBuild } from './setup.mjs';
 
 const started = Date.now();
 try {
@@ -18,7 +18,7 @@ try {
   log('Unit and component tests (iOS and Android), the native config and the phone bundles');
   await run('npx', ['jest', '--ci']);
   log('Web export for the browser tests');
-  await exportWeb(testBuild);
+  await buildWeb(testBuild);
   for (const { name, env } of settingsCases) await exportWeb({ ...testBuild, env }, `dist-settings/${name}`);
   log('Browser tests');
   await run('npx', ['playwright', 'test'], { env: { CHROMIUM_PATH: chromium } });
