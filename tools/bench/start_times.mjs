@@ -1,0 +1,165 @@
+// Time from navigation to the temperature on screen, timed in the page itself
+// and reported by beacon, in four browser profiles.
+import { createServer } from 'node:http';
+import { Browser } from './cdp.mjs';
+
+/** Where the pages' beacons land: one promise per visit. */
+async function startCollector() {
+  const waiting = new Map();
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      waiting.get(request.url.slice(1))?.(JSON.parse(body));
+      response.writeHead(204, { 'access-control-allow-origin': '*' }).end();
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${server.address().port}`,
+    expect: (visit) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`visit ${visit}: no temperature in 60 s`)),
+          60_000,
+        );
+        waiting.set(visit, (report) => {
+          clearTimeout(timer);
+          waiting.delete(visit);
+          resolve(report);
+        });
+      }),
+    close: () => server.close(),
+  };
+}
+
+/**
+ * Runs in the page before its own scripts: the first frame after a
+ * temperature text ("12°") is in the page, and the scripts loaded by then.
+ */
+function watchTemperature(collector, visit) {
+  const shown = () =>
+    [...document.querySelectorAll('div, span')].some(
+      (element) => element.childElementCount === 0 && /^-?\d+°$/.test(element.textContent ?? ''),
+    );
+  new MutationObserver((_, observer) => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const time = performance.now();
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) => entry.responseEnd <= time && new URL(entry.name).pathname.endsWith('.js'),
+        )
+        .map((entry) => new URL(entry.name).pathname);
+      navigator.sendBeacon(`${collector}/${visit}`, JSON.stringify({ time, scripts }));
+    });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+// Chrome DevTools' throttling: 4 × slower CPU, 9 Mbps, 40 ms round trip.
+const mobileNetwork = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: 9e6 / 8,
+  uploadThroughput: 9e6 / 8,
+};
+
+export const profiles = {
+  cold: { about: 'a new profile' },
+  returning: { about: 'third visit, profile on disk', visits: 3 },
+  mobile: { about: 'cold, CPU 4 × slower, 9 Mbps, 40 ms', mobile: true },
+  'slow service': { about: 'cold, the answer held 300 ms', answerDelayMs: 300 },
+};
+
+/**
+ * Medians of `runs` interleaved visits of each page in each profile.
+ * `holdAnswer(ms)` makes the weather service hold its next answer back.
+ */
+export async function startTimes({
+  chromiumPath,
+  pages,
+  runs,
+  holdAnswer,
+  position,
+  only = Object.keys(profiles),
+}) {
+  const collector = await startCollector();
+  let visits = 0;
+
+  async function visit(browser, url, profile, browserContextId) {
+    const id = String(++visits);
+    const reported = collector.expect(id);
+    const page = await browser.newPage(browserContextId);
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 3,
+      mobile: true,
+    });
+    await page.send('Emulation.setGeolocationOverride', { ...position, accuracy: 100 });
+    if (profile.mobile) {
+      await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.send('Network.enable');
+      await page.send('Network.emulateNetworkConditions', mobileNetwork);
+    }
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(${watchTemperature})(${JSON.stringify(collector.origin)}, ${JSON.stringify(id)});`,
+    });
+    if (profile.answerDelayMs) await holdAnswer(profile.answerDelayMs);
+    await page.send('Page.navigate', { url });
+    const report = await reported;
+    // Time for the caches (HTTP, code, the service worker's) to be written.
+    if (profile.visits) await new Promise((resolve) => setTimeout(resolve, 1500));
+    await page.close();
+    return report;
+  }
+
+  async function measure(url, profile) {
+    if (profile.visits) {
+      // A profile of its own on disk, as a returning visitor has.
+      const browser = await Browser.launch(chromiumPath);
+      try {
+        await browser.send('Browser.grantPermissions', { permissions: ['geolocation'] });
+        let report;
+        for (let i = 0; i < profile.visits; i++) report = await visit(browser, url, profile);
+        return report;
+      } finally {
+        await browser.close();
+      }
+    }
+    const { browserContextId } = await shared.send('Target.createBrowserContext');
+    try {
+      await shared.send('Browser.grantPermissions', {
+        permissions: ['geolocation'],
+        browserContextId,
+      });
+      return await visit(shared, url, profile, browserContextId);
+    } finally {
+      await shared.send('Target.disposeBrowserContext', { browserContextId });
+    }
+  }
+
+  const shared = await Browser.launch(chromiumPath);
+  const results = {};
+  try {
+    for (const [name, profile] of Object.entries(profiles).filter(([name]) =>
+      only.includes(name),
+    )) {
+      // One unmeasured visit of each page warms the servers and the browser.
+      for (const url of Object.values(pages)) await measure(url, profile);
+      const timed = Object.fromEntries(Object.keys(pages).map((page) => [page, []]));
+      for (let i = 0; i < runs; i++) {
+        for (const [page, url] of Object.entries(pages))
+          timed[page].push(await measure(url, profile));
+      }
+      results[name] = timed;
+    }
+  } finally {
+    await shared.close();
+    collector.close();
+  }
+  return results;
+}
