@@ -2,26 +2,27 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, expectWeather, test } from './fixtures';
 
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+/** Every axe violation, of any impact. */
+async function violations(page: Page) {
+  const { violations: found } = await new AxeBuilder({ page }).analyze();
+  return found.map(
+    (violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
 }
 
 test.describe('accessibility', () => {
-  test('the loading, weather and city pages have no serious axe violations', async ({ page, standIn }) => {
+  test('the loading, weather and city pages have no axe violations at all', async ({ page, standIn }) => {
     await standIn.script({ delayMs: 3000 });
     await page.goto('/');
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
 
     await expectWeather(page, '31°', '☁️', "It's 🍦 time in Ouagadougou");
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Search by city' }).click();
     await page.getByLabel('City name').fill('Paris');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
   });
 
   test('the weather reads as one sentence in a live region', async ({ app, standIn }) => {

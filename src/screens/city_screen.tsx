@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
+import { ScreenReaderText } from '../components/screen_reader_text';
 import { useScreenResult } from '../navigation/screen_result';
 import type { ScreenProps } from '../navigation/types';
 import { displayFont, themeColors } from '../theme';
@@ -35,7 +36,8 @@ export function CityScreen({ route }: CityScreenProps) {
           on both phone platforms the page makes room for it itself. It fills the
           window, so the keyboard's top is where its padding starts. */}
       <KeyboardAvoidingView style={styles.page} behavior="padding">
-        <SafeAreaView style={styles.page}>
+        <SafeAreaView style={styles.page} role="main">
+          <ScreenReaderText heading>Search by city</ScreenReaderText>
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.backRow}>
               <IconButton icon="arrow-back-ios" label="Back" onPress={() => finish(null)} />

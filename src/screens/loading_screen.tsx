@@ -1,6 +1,7 @@
 import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
+import { ScreenReaderText } from '../components/screen_reader_text';
 import { fontsReady } from '../fonts';
 import type { ScreenProps } from '../navigation/types';
 import { reportError } from '../report_error';
@@ -56,7 +57,8 @@ function LoadingScreenContent({ navigation }: LoadingScreenProps) {
   }, [navigation]);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
+      <ScreenReaderText heading>Weather</ScreenReaderText>
       <BusyIndicator color="#ffffff" size={50} duration={2000} />
     </View>
   );

@@ -3,6 +3,7 @@ import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
+import { ScreenReaderText } from '../components/screen_reader_text';
 import { useLatestQuery } from '../hooks/use_latest_query';
 import { pushForResult, type Pusher } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
@@ -56,7 +57,8 @@ function LocationScreenContent({ navigation, route }: LocationScreenProps) {
 
   return (
     <PageBackground source={background} opacity={0.8}>
-      <SafeAreaView style={styles.page}>
+      <SafeAreaView style={styles.page} role="main">
+        <ScreenReaderText heading>Weather</ScreenReaderText>
         {/* Scrolls only when large text no longer fits on the screen. */}
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.buttons}>
@@ -81,7 +83,7 @@ function LocationScreenContent({ navigation, route }: LocationScreenProps) {
             <View style={styles.adviceGroup} aria-hidden={onWeb}>
               <Text style={styles.advice}>{`${advice} in ${placeName}`}</Text>
             </View>
-            {onWeb && <Text style={styles.visuallyHidden}>{sentence}</Text>}
+            <ScreenReaderText>{sentence}</ScreenReaderText>
           </View>
         </ScrollView>
       </SafeAreaView>
@@ -130,12 +132,5 @@ const styles = StyleSheet.create({
     fontSize: 60,
     textAlign: 'right',
     color: themeColors.text,
-  },
-  visuallyHidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
   },
 });

@@ -7,7 +7,7 @@ type SettingsProblemScreenProps = { problems: string[] };
 /** Shown instead of the app when the bundled weather service settings are unusable. */
 export function SettingsProblemScreen({ problems }: SettingsProblemScreenProps) {
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <View accessibilityRole="alert">
         <Text style={styles.title} accessibilityRole="header">
           The weather service is not set up
