@@ -29,6 +29,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${build.webPort}`,
     trace: 'on-first-retry',
+    // Each test starts unregistered; the service worker's own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

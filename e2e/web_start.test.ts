@@ -1,0 +1,127 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, expectWeather, searchCity, test } from './fixtures';
+
+const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
+const cityChunk = '**/_expo/static/js/web/city_stack-*.js';
+
+/** Holds the navigator's chunk back until `release` is called. */
+async function holdCityChunk(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(cityChunk, async (route: Route) => {
+    asked();
+    await released;
+    await route.continue();
+  });
+  return { requested, release };
+}
+
+test.describe('the web start', () => {
+  test('fetches the navigator only once the first weather page is on screen', async ({ page, standIn }) => {
+    await standIn.script({ delayMs: 1500 });
+    const order: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/data/2.5/weather')) order.push('weather request');
+      if (request.url().includes('/city_stack-')) order.push('navigator chunk');
+    });
+    page.on('response', (response) => {
+      if (response.url().includes('/data/2.5/weather')) order.push('weather answer');
+    });
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    await expect.poll(() => order).toEqual(['weather request', 'weather answer', 'navigator chunk']);
+  });
+
+  test('a tap on the city button before the navigator has arrived opens the city page when it does', async ({ page, standIn }) => {
+    const chunk = await holdCityChunk(page);
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    await chunk.requested;
+    await page.getByRole('button', { name: 'Search by city' }).click();
+    await page.waitForTimeout(300);
+    await expect(page.getByLabel('City name')).toHaveCount(0);
+    await expectWeather(page, ...startUp);
+
+    chunk.release();
+    await page.getByLabel('City name').fill('Paris');
+    await page.getByRole('button', { name: 'Get Weather' }).click();
+    await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+    expect(await standIn.requests()).toHaveLength(2);
+  });
+
+  test('what the weather page shows survives the navigator taking over', async ({ page, context, standIn }) => {
+    const chunk = await holdCityChunk(page);
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    await chunk.requested;
+    // A refresh answered before the navigator is there, and one still under way when it arrives.
+    await context.setGeolocation({ latitude: 51.5085, longitude: -0.1257 });
+    await page.getByRole('button', { name: 'Weather at my location' }).click();
+    await expectWeather(page, '9°', '🌧', "You'll need 🧣 and 🧤 in London");
+    await standIn.script({ delayMs: 1000, json: { main: { temp: 3 }, weather: [{ id: 701 }], name: 'Reykjavík' } });
+    await page.getByRole('button', { name: 'Weather at my location' }).click();
+
+    const arrived = page.waitForResponse(cityChunk);
+    chunk.release();
+    await arrived;
+    await expectWeather(page, '3°', '🌫', "You'll need 🧣 and 🧤 in Reykjavík");
+
+    await page.getByRole('button', { name: 'Search by city' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectWeather(page, '3°', '🌫', "You'll need 🧣 and 🧤 in Reykjavík");
+    await searchCity(page, 'Zürich');
+    await expectWeather(page, '-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
+  });
+
+  test('keeps the page title and offers a manifest with its icons', async ({ app, request }) => {
+    await expectWeather(app, ...startUp);
+    await searchCity(app, 'Paris');
+    await expectWeather(app, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+    await expect(app).toHaveTitle('Weather');
+    const manifestUrl = await app.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await request.get(manifestUrl!)).json();
+    expect(manifest).toMatchObject({ name: 'Weather', short_name: 'Weather', display: 'standalone', background_color: '#010101' });
+    for (const icon of manifest.icons) {
+      const response = await request.get(icon.src);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+  });
+});
+
+test.describe('served like a real host', () => {
+  test('hashed files are kept for a year, the page is revalidated', async ({ app, request }) => {
+    await expectWeather(app, ...startUp);
+    const page = await request.get('/');
+    expect(page.headers()['cache-control']).toBe('no-cache');
+    const etag = page.headers().etag;
+    expect((await request.get('/', { headers: { 'if-none-match': etag } })).status()).toBe(304);
+    const script = await app.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
+    expect((await request.get(script!)).headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+test.describe('the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  const registrations = (page: Page) =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+
+  test('is registered after the first weather page shows and serves the next visit offline', async ({ page, context, standIn }) => {
+    await standIn.script({ delayMs: 1500 });
+    await page.goto('/');
+    await expect(page.getByLabel('Loading the weather')).toBeVisible();
+    expect(await registrations(page)).toBe(0);
+    await expectWeather(page, ...startUp);
+    await expect.poll(() => registrations(page)).toBe(1);
+    // Precached once it is active.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The app itself comes from the cache; the weather service is out of reach.
+    await expect(page.getByText('Error', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Weather at my location' })).toBeVisible();
+  });
+});
