@@ -1,12 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
-
-type BusyIndicatorProps = {
-  color?: string;
-  size?: number;
-  /** One sweep of the animation value from -1 to 1, in milliseconds. */
-  duration?: number;
-};
+import { Animated, Easing } from 'react-native';
+import { discStyle, IndicatorFrame, type BusyIndicatorProps } from './indicator_frame';
 
 /**
  * Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. On
@@ -37,24 +31,12 @@ export function BusyIndicator({
     return () => animation.stop();
   }, [value, duration]);
 
-  const disc = { width: size, height: size, borderRadius: size / 2, backgroundColor: color };
+  const disc = discStyle(size, color);
 
   return (
-    <View
-      style={{ width: size, height: size }}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Loading the weather"
-    >
-      <Animated.View style={[styles.disc, disc, { transform: [{ scale: scales.first }] }]} />
-      <Animated.View style={[styles.disc, disc, { transform: [{ scale: scales.second }] }]} />
-    </View>
+    <IndicatorFrame size={size}>
+      <Animated.View style={[disc, { transform: [{ scale: scales.first }] }]} />
+      <Animated.View style={[disc, { transform: [{ scale: scales.second }] }]} />
+    </IndicatorFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  disc: {
-    position: 'absolute',
-    opacity: 0.6,
-  },
-});

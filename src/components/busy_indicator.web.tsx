@@ -1,11 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-
-type BusyIndicatorProps = {
-  color?: string;
-  size?: number;
-  /** One sweep of the animation value from -1 to 1, in milliseconds. */
-  duration?: number;
-};
+import { discStyle, IndicatorFrame, type BusyIndicatorProps } from './indicator_frame';
 
 /*
  * The phones' indicator (busy_indicator.tsx) drives v from -1 to 1 and back with
@@ -28,37 +22,23 @@ const sweep = (from: number, to: number) => [
 
 /** Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. */
 export function BusyIndicator({ color = '#ffffff', size = 50, duration = 2000 }: BusyIndicatorProps) {
-  const disc = {
-    width: size,
-    height: size,
-    borderRadius: size / 2,
-    backgroundColor: color,
-    animationDuration: `${duration}ms`,
-  };
+  const disc = [discStyle(size, color), { animationDuration: `${duration}ms` }];
 
   return (
-    <View
-      style={{ width: size, height: size }}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Loading the weather"
-    >
-      <View style={[styles.disc, styles.first, disc]} />
-      <View style={[styles.disc, styles.second, disc]} />
-    </View>
+    <IndicatorFrame size={size}>
+      <View style={[disc, styles.first]} />
+      <View style={[disc, styles.second]} />
+    </IndicatorFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  disc: {
-    position: 'absolute',
-    opacity: 0.6,
-    animationIterationCount: 'infinite',
-  } as object,
   first: {
     animationKeyframes: sweep(0, 1),
+    animationIterationCount: 'infinite',
   } as object,
   second: {
     animationKeyframes: sweep(1, 0),
+    animationIterationCount: 'infinite',
   } as object,
 });
