@@ -75,6 +75,17 @@ test.describe('the web start', () => {
     await expectWeather(page, '-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
   });
 
+  test('brings the navigator in where the browser has no idle callbacks, as in Safari', async ({ page }) => {
+    await page.addInitScript(() => {
+      // @ts-expect-error: removing what Safari does not have
+      delete window.requestIdleCallback;
+    });
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    await searchCity(page, 'Paris');
+    await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+  });
+
   test('keeps the page title and offers a manifest with its icons', async ({ app, request }) => {
     await expectWeather(app, ...startUp);
     await searchCity(app, 'Paris');

@@ -27,6 +27,16 @@ const loadCityStack = () => (cityStackChunk ??= import('./city_stack.web'));
 
 type LocationParams = RootStackParamList['Location'];
 
+/** Runs `task` when the browser is idle (soon, where it cannot tell: Safari); gives a cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(task, 50);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(task, { timeout: 1000 });
+  return () => cancelIdleCallback(idle);
+}
+
 const loadingRoute = { key: 'Loading', name: 'Loading' } as const;
 
 export function AppStack() {
@@ -76,8 +86,7 @@ export function AppStack() {
   useEffect(() => {
     if (!weatherShown) return;
     // After the first weather page has painted, out of the way of what it does.
-    const idle = requestIdleCallback(() => void arrive().then(registerServiceWorker), { timeout: 1000 });
-    return () => cancelIdleCallback(idle);
+    return whenIdle(() => void arrive().then(registerServiceWorker));
   }, [weatherShown, arrive]);
 
   if (!locationRoute) {
