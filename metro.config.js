@@ -1,9 +1,14 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
+const withCompileHint = require('./tools/compile-hint');
 
-const config = getDefaultConfig(__dirname);
+// The web's scripts begin with a compile hint for V8 (tools/compile-hint.js).
+const config = getDefaultConfig(__dirname, {
+  unstable_beforeAssetSerializationPlugins: [withCompileHint],
+});
 
-// Modules run when first used rather than all at start-up.
+// Modules run when first used rather than all at start-up, where their package
+// declares no side effects (tree shaking keeps the others in order).
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
