@@ -75,6 +75,24 @@ test.describe('the web start', () => {
     await expectWeather(page, '-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
   });
 
+  test('a navigator that does not arrive is fetched again on the next tap', async ({ page, consoleErrors }) => {
+    let refused = 0;
+    await page.route(cityChunk, (route) => (refused++ < 2 ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    // The fetch after the first weather page fails, and so does the one for this tap.
+    await expect.poll(() => refused).toBe(1);
+    await page.getByRole('button', { name: 'Search by city' }).click();
+    await expect.poll(() => refused).toBe(2);
+    await page.waitForTimeout(300);
+    await expect(page.getByLabel('City name')).toHaveCount(0);
+    await expectWeather(page, ...startUp);
+    expect(consoleErrors).toHaveLength(2);
+
+    await searchCity(page, 'Paris');
+    await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+  });
+
   test('brings the navigator in where the browser has no idle callbacks, as in Safari', async ({ page }) => {
     await page.addInitScript(() => {
       // @ts-expect-error: removing what Safari does not have

@@ -10,7 +10,11 @@ type ScreenReaderTextProps = {
 export function ScreenReaderText({ children, heading = false }: ScreenReaderTextProps) {
   if (Platform.OS !== 'web') return null;
   return (
-    <Text style={styles.hidden} role={heading ? 'heading' : undefined} aria-level={heading ? 1 : undefined}>
+    <Text
+      style={styles.hidden}
+      role={heading ? 'heading' : undefined}
+      aria-level={heading ? 1 : undefined}
+    >
       {children}
     </Text>
   );

@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, DarkTheme, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  NavigationContainer,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { CityScreen } from '../screens/city_screen';
 import { LoadingScreen } from '../screens/loading_screen';

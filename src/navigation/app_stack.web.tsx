@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { reportError } from '../report_error';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LocationScreen } from '../screens/location_screen';
 import { registerServiceWorker } from '../service_worker.web';
 import { themeColors } from '../theme';
 import type * as CityStackChunk from './city_stack.web';
-import type { Pusher } from './results';
+import { settle, type Pusher } from './results';
 import type { ResultParams, RootStackParamList, ScreenProps } from './types';
 
 /*
@@ -53,16 +54,26 @@ export function AppStack() {
 
   const arrive = useCallback(
     () =>
-      loadCityStack().then((module) => {
-        setCityStack(module);
-        pushWaiting(module);
-      }),
+      loadCityStack().then(
+        (module) => {
+          setCityStack(module);
+          pushWaiting(module);
+        },
+        (error: unknown) => {
+          // Out of reach (the network gone since the page loaded): the taps so
+          // far end as a back action would, and the next one tries again.
+          cityStackChunk = null;
+          for (const { resultKey } of waitingPushes.current.splice(0)) settle(resultKey, null);
+          reportError(error);
+        },
+      ),
     [pushWaiting],
   );
 
   const loadingNavigation = useMemo(
     () => ({
-      replace: ((_name: 'Location', params: LocationParams) => setLocationParams(params)) as ScreenProps<'Loading'>['navigation']['replace'],
+      replace: ((_name: 'Location', params: LocationParams) =>
+        setLocationParams(params)) as ScreenProps<'Loading'>['navigation']['replace'],
     }),
     [],
   );

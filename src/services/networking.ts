@@ -17,7 +17,10 @@ export class NetworkingHelper {
 
   constructor(
     readonly url: string,
-    { fetchFn = (...args) => fetch(...args), timeLimitMs = answerTimeLimitMs }: NetworkingOptions = {},
+    {
+      fetchFn = (...args) => fetch(...args),
+      timeLimitMs = answerTimeLimitMs,
+    }: NetworkingOptions = {},
   ) {
     this.fetchFn = fetchFn;
     this.timeLimitMs = timeLimitMs;
@@ -30,7 +33,9 @@ export class NetworkingHelper {
     // An answer that stops coming fails as a lost connection would.
     const timeLimit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new TypeError(`The weather service did not answer within ${this.timeLimitMs / 1000} s.`));
+        reject(
+          new TypeError(`The weather service did not answer within ${this.timeLimitMs / 1000} s.`),
+        );
         abort.abort();
       }, this.timeLimitMs);
     });
