@@ -4,7 +4,6 @@ import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontsReady } from './fonts';
 import { AppStack } from './navigation/app_stack';
-import { startLocationQuery } from './screens/loading_screen';
 import { SettingsProblemScreen } from './screens/settings_problem_screen';
 import { appSettings } from './settings';
 
@@ -29,7 +28,7 @@ export function MyApp() {
 }
 
 export function main(): void {
+  // The display font loads while the loading page shows.
   fontsReady();
-  if (Platform.OS === 'web' && appSettings.ok) startLocationQuery();
   registerRootComponent(MyApp);
 }

@@ -16,32 +16,20 @@ type LoadingScreenProps = {
 
 type Outcome = { weather: WeatherDocument | null } | { error: unknown };
 
+// The weather page shows in the display font, so it waits for that too.
 const queryWeather = (): Promise<Outcome> =>
   Promise.all([new WeatherModel().getLocationWeather(), fontsReady()]).then(
     ([weather]) => ({ weather }),
     (error: unknown) => ({ error }),
   );
 
-let startedEarly: Promise<Outcome> | null = null;
-
-/**
- * Starts the first query while the app boots, so the position fix runs during
- * the first render instead of after it; the loading page takes it over. Only
- * for the web: a phone may ask for the location permission, and that dialog
- * needs the first page on screen.
- */
-export function startLocationQuery(): void {
-  startedEarly ??= queryWeather();
-}
-
 function LoadingScreenContent({ navigation }: LoadingScreenProps) {
-  // Once per showing of the page: a render may run more than once.
+  // Once the page is on screen (a phone's permission dialog needs one), and once
+  // per showing of it: a render may run more than once.
   useEffect(() => {
     let shown = true;
     const getLocationData = async () => {
-      const query = startedEarly ?? queryWeather();
-      startedEarly = null;
-      const outcome = await query;
+      const outcome = await queryWeather();
       // Without a fix or an answer the weather page still opens, with its
       // error display, so that refresh and city search stay in reach.
       if ('error' in outcome) reportError(outcome.error);
