@@ -4,7 +4,7 @@ import { charsetOf, decodeBytes } from './charset';
 export type WeatherDocument = unknown;
 
 /** How long a GET may take to its last byte. Neither platform's fetch has a limit of its own. */
-export const answerTimeLimitMs = 30_000;
+const answerTimeLimitMs = 30_000;
 
 type NetworkingOptions = {
   fetchFn?: typeof fetch;
