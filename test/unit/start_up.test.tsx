@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Animated } from 'react-native';
-import { MyApp } from '../../src/main';
+import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
 import { deferred, fakeService, key, location, place, renderApp, type FakeAnswer } from './helpers';
 
@@ -65,6 +65,29 @@ describe('start-up', () => {
     await screen.findByText('Error');
     errorShown();
     expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('touches the position only once the loading page is on screen', async () => {
+    // A phone's permission dialog needs a page to stand on.
+    let committed = false;
+    const committedAtAsk: boolean[] = [];
+    location.getForegroundPermissionsAsync.mockImplementation(async () => {
+      committedAtAsk.push(committed);
+      return { granted: true } as never;
+    });
+    fakeService({ status: 200, body: place('Paris', 12) });
+    main();
+    await act(async () => {});
+    expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+
+    render(
+      <Profiler id="app" onRender={() => (committed = true)}>
+        <MyApp />
+      </Profiler>,
+    );
+    await screen.findByText('12°');
+    expect(committedAtAsk).toEqual([true]);
   });
 
   it('asks for the permission only when it is not granted yet', async () => {
