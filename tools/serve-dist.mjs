@@ -24,7 +24,7 @@ const types = {
 // Exported names carry a content hash (index-<hash>.js, name.<hash>.ttf): they
 // never change, and the browser may keep them for good. Everything else (the
 // page, sw.js, the manifest and icons) is revalidated on every load.
-const hashedName = /[.-][0-9a-f]{32}\.\w+$/;
+export const hashedName = /[.-][0-9a-f]{32}\.\w+$/;
 
 const files = new Map();
 /** A file's bytes, gzipped copy and ETag, read once. */

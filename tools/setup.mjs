@@ -4,6 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { hashedName } from './serve-dist.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -71,9 +72,9 @@ export function ensureChromium() {
   return chromium;
 }
 
-/** KEY=value lines of .env, for the settings the start script looks at. */
-export function readDotEnv() {
-  const file = join(root, '.env');
+/** KEY=value lines of the project's .env (or another such file). */
+export function readDotEnv(name = '.env') {
+  const file = join(root, name);
   if (!existsSync(file)) return {};
   const entries = readFileSync(file, 'utf8')
     .split('\n')
@@ -135,7 +136,7 @@ export async function addServiceWorker(outputDir = 'dist') {
     globPatterns: ['**/*.{html,js,ttf,jpg,png,ico,webmanifest}'],
     swDest: join(dir, 'sw.js'),
     // Exported names carry a content hash: they need no revision of their own.
-    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.\w+$/,
+    dontCacheBustURLsMatching: hashedName,
     // The page itself comes from the cache too; a new version takes over once
     // every tab of the old one is closed, so an open page never loses its chunks.
     navigateFallback: '/index.html',
@@ -156,11 +157,8 @@ export async function buildWeb(settings, outputDir = 'dist') {
 
 /** The benchmark's stack floor: a one-screen native stack doing the baseline's work. */
 export function exportStackFloor(outputDir) {
-  // The bundler settings that the app takes from its .env.production.
-  return exportProject(join(root, 'tools', 'stack-floor'), outputDir, {
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  });
+  // With the bundler settings of the app's production bundles.
+  return exportProject(join(root, 'tools', 'stack-floor'), outputDir, readDotEnv('.env.production'));
 }
 
 /** Builds with unusable settings, which the app must refuse at start-up. */
