@@ -38,8 +38,6 @@ function whenIdle(task: () => void): () => void {
   return () => cancelIdleCallback(idle);
 }
 
-const loadingRoute = { key: 'Loading', name: 'Loading' } as const;
-
 export function AppStack() {
   const [locationParams, setLocationParams] = useState<LocationParams | null>(null);
   const [cityStack, setCityStack] = useState<CityStackModule | null>(null);
@@ -88,10 +86,7 @@ export function AppStack() {
     [arrive],
   );
 
-  const locationRoute = useMemo(
-    () => locationParams && { key: 'Location', name: 'Location' as const, params: locationParams },
-    [locationParams],
-  );
+  const locationRoute = useMemo(() => locationParams && { params: locationParams }, [locationParams]);
 
   const weatherShown = locationRoute !== null;
   useEffect(() => {
@@ -103,7 +98,7 @@ export function AppStack() {
   if (!locationRoute) {
     return (
       <View style={styles.page}>
-        <LoadingScreen navigation={loadingNavigation} route={loadingRoute} />
+        <LoadingScreen navigation={loadingNavigation} />
       </View>
     );
   }

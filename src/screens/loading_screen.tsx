@@ -11,7 +11,6 @@ import { WeatherModel } from '../services/weather';
 // What the page needs of the stack: a way to hand its place to the weather page.
 type LoadingScreenProps = {
   navigation: Pick<ScreenProps<'Loading'>['navigation'], 'replace'>;
-  route: Pick<ScreenProps<'Loading'>['route'], 'key' | 'name'>;
 };
 
 type Outcome = { weather: WeatherDocument | null } | { error: unknown };
