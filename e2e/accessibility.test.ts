@@ -6,12 +6,16 @@ import { expect, expectWeather, test } from './fixtures';
 async function violations(page: Page) {
   const { violations: found } = await new AxeBuilder({ page }).analyze();
   return found.map(
-    (violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    (violation) =>
+      `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
   );
 }
 
 test.describe('accessibility', () => {
-  test('the loading, weather and city pages have no axe violations at all', async ({ page, standIn }) => {
+  test('the loading, weather and city pages have no axe violations at all', async ({
+    page,
+    standIn,
+  }) => {
     await standIn.script({ delayMs: 3000 });
     await page.goto('/');
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
@@ -28,11 +32,15 @@ test.describe('accessibility', () => {
   test('the weather reads as one sentence in a live region', async ({ app, standIn }) => {
     const status = app.getByRole('status');
     // What assistive technology gets: the visible texts are hidden from it, the sentence is not.
-    await expect(status).toMatchAriaSnapshot("- status: 31 degrees, clouds. It's 🍦 time in Ouagadougou");
+    await expect(status).toMatchAriaSnapshot(
+      "- status: 31 degrees, clouds. It's 🍦 time in Ouagadougou",
+    );
     await expect(status).toHaveAttribute('aria-live', 'polite');
     await standIn.script({ json: { main: { temp: 12.3 }, weather: [{ id: 800 }], name: 'Paris' } });
     await app.getByRole('button', { name: 'Weather at my location' }).click();
-    await expect(status).toMatchAriaSnapshot('- status: 12 degrees, clear sky. Bring a 🧥 just in case in Paris');
+    await expect(status).toMatchAriaSnapshot(
+      '- status: 12 degrees, clear sky. Bring a 🧥 just in case in Paris',
+    );
   });
 });
 
@@ -44,7 +52,9 @@ test.describe('at a 200 % text scale', () => {
     await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
     await app.screenshot({ path: testInfo.outputPath('weather-200-percent.png'), fullPage: true });
     const boxes = await Promise.all(
-      ['31°', '☁️', "It's 🍦 time in Ouagadougou"].map((text) => app.getByText(text, { exact: true }).boundingBox()),
+      ['31°', '☁️', "It's 🍦 time in Ouagadougou"].map((text) =>
+        app.getByText(text, { exact: true }).boundingBox(),
+      ),
     );
     for (const box of boxes) {
       expect(box).not.toBeNull();

@@ -26,7 +26,11 @@ test.describe('city search', () => {
     expect(await standIn.requests()).toHaveLength(1);
   });
 
-  test('a refresh started while a slow city query waits ends with the refresh', async ({ app, context, standIn }) => {
+  test('a refresh started while a slow city query waits ends with the refresh', async ({
+    app,
+    context,
+    standIn,
+  }) => {
     await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
     // The city answer is held back; the refresh after it gets the service's own answer.
     await standIn.script({

@@ -1,13 +1,34 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectErrorDisplay, expectWeather, key, searchCity, test, type ScriptedAnswer } from './fixtures';
+import {
+  expect,
+  expectErrorDisplay,
+  expectWeather,
+  key,
+  searchCity,
+  test,
+  type ScriptedAnswer,
+} from './fixtures';
 
 const utf8 = 'application/json; charset=utf-8';
-const base64 = (bytes: number[] | string) => Buffer.from(bytes as never, typeof bytes === 'string' ? 'latin1' : undefined).toString('base64');
-const doc = (body: unknown): ScriptedAnswer => ({ status: 200, headers: { 'content-type': utf8 }, body: JSON.stringify(body) });
+const base64 = (bytes: number[] | string) =>
+  Buffer.from(bytes as never, typeof bytes === 'string' ? 'latin1' : undefined).toString('base64');
+const doc = (body: unknown): ScriptedAnswer => ({
+  status: 200,
+  headers: { 'content-type': utf8 },
+  body: JSON.stringify(body),
+});
 
 type Shown = { temperature: string; symbol: string; adviceLine: string };
-const startUpWeather: Shown = { temperature: '31°', symbol: '☁️', adviceLine: "It's 🍦 time in Ouagadougou" };
-const answered: Shown = { temperature: '5°', symbol: '☀️', adviceLine: "You'll need 🧣 and 🧤 in Zürich" };
+const startUpWeather: Shown = {
+  temperature: '31°',
+  symbol: '☁️',
+  adviceLine: "It's 🍦 time in Ouagadougou",
+};
+const answered: Shown = {
+  temperature: '5°',
+  symbol: '☀️',
+  adviceLine: "You'll need 🧣 and 🧤 in Zürich",
+};
 
 type Fault = {
   name: string;
@@ -19,12 +40,28 @@ type Fault = {
 };
 
 const faults: Fault[] = [
-  { name: '200 good', answer: doc({ main: { temp: 5.7 }, weather: [{ id: 800 }], name: 'Zürich' }), shows: 'answer' },
-  { name: '200 not JSON', answer: { status: 200, headers: { 'content-type': utf8 }, body: '<html>oops</html>' }, shows: 'previous' },
-  { name: '200 empty body', answer: { status: 200, headers: { 'content-type': utf8 }, body: '' }, shows: 'previous' },
+  {
+    name: '200 good',
+    answer: doc({ main: { temp: 5.7 }, weather: [{ id: 800 }], name: 'Zürich' }),
+    shows: 'answer',
+  },
+  {
+    name: '200 not JSON',
+    answer: { status: 200, headers: { 'content-type': utf8 }, body: '<html>oops</html>' },
+    shows: 'previous',
+  },
+  {
+    name: '200 empty body',
+    answer: { status: 200, headers: { 'content-type': utf8 }, body: '' },
+    shows: 'previous',
+  },
   {
     name: '200 invalid UTF-8',
-    answer: { status: 200, headers: { 'content-type': utf8 }, bodyBase64: base64([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]) },
+    answer: {
+      status: 200,
+      headers: { 'content-type': utf8 },
+      bodyBase64: base64([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+    },
     shows: 'previous',
   },
   {
@@ -36,24 +73,63 @@ const faults: Fault[] = [
     },
     shows: 'answer',
   },
-  { name: '200 without main', answer: doc({ weather: [{ id: 800 }], name: 'Zürich' }), shows: 'error' },
-  { name: '200 without weather', answer: doc({ main: { temp: 5 }, name: 'Zürich' }), shows: 'error' },
-  { name: '200 without name', answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }] }), shows: 'error' },
-  { name: '200 temperature as text', answer: doc({ main: { temp: '5' }, weather: [{ id: 800 }], name: 'Zürich' }), shows: 'error' },
-  { name: '200 weather as an object', answer: doc({ main: { temp: 5 }, weather: { id: 800 }, name: 'Zürich' }), shows: 'error' },
-  { name: '200 name as a number', answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 42 }), shows: 'error' },
-  ...[201, 400, 401, 404, 429, 500, 503].map(
-    (status): Fault => ({ name: `status ${status}`, answer: { status, json: { cod: status } }, shows: 'error', logs: String(status) }),
-  ),
+  {
+    name: '200 without main',
+    answer: doc({ weather: [{ id: 800 }], name: 'Zürich' }),
+    shows: 'error',
+  },
+  {
+    name: '200 without weather',
+    answer: doc({ main: { temp: 5 }, name: 'Zürich' }),
+    shows: 'error',
+  },
+  {
+    name: '200 without name',
+    answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }] }),
+    shows: 'error',
+  },
+  {
+    name: '200 temperature as text',
+    answer: doc({ main: { temp: '5' }, weather: [{ id: 800 }], name: 'Zürich' }),
+    shows: 'error',
+  },
+  {
+    name: '200 weather as an object',
+    answer: doc({ main: { temp: 5 }, weather: { id: 800 }, name: 'Zürich' }),
+    shows: 'error',
+  },
+  {
+    name: '200 name as a number',
+    answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 42 }),
+    shows: 'error',
+  },
+  ...[201, 400, 401, 404, 429, 500, 503].map((status): Fault => ({
+    name: `status ${status}`,
+    answer: { status, json: { cod: status } },
+    shows: 'error',
+    logs: String(status),
+  })),
   { name: 'connection refused', answer: 'connection refused', shows: 'previous' },
   { name: 'connection dropped', answer: { dropConnection: true }, shows: 'previous' },
-  { name: 'answer after 10 s', answer: { ...doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 'Zürich' }), delayMs: 10_000 }, shows: 'answer' },
+  {
+    name: 'answer after 10 s',
+    answer: {
+      ...doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 'Zürich' }),
+      delayMs: 10_000,
+    },
+    shows: 'answer',
+  },
   { name: 'permission denied', answer: 'permission denied', shows: 'previous' },
   { name: 'location unavailable', answer: 'location unavailable', shows: 'previous' },
 ];
 
 /** Sets up the fault for the next query. */
-async function arrange(fault: Fault, page: Page, context: BrowserContext, script: (answer: ScriptedAnswer) => Promise<void>) {
+async function arrange(
+  fault: Fault,
+  page: Page,
+  context: BrowserContext,
+  script: (answer: ScriptedAnswer) => Promise<void>,
+) {
   if (fault.answer === 'permission denied') {
     await context.clearPermissions();
   } else if (fault.answer === 'location unavailable') {
@@ -61,7 +137,9 @@ async function arrange(fault: Fault, page: Page, context: BrowserContext, script
     // An override without a position makes the browser report the position unavailable.
     await cdp.send('Emulation.setGeolocationOverride', {});
   } else if (fault.answer === 'connection refused') {
-    await page.route('**/data/2.5/weather?**', (route) => route.abort('connectionrefused'), { times: 1 });
+    await page.route('**/data/2.5/weather?**', (route) => route.abort('connectionrefused'), {
+      times: 1,
+    });
   } else {
     await script(fault.answer);
   }
@@ -94,7 +172,9 @@ test.describe('faults', () => {
       await page.goto('/');
       const expected = fault.shows === 'answer' ? answered : null;
       if (expected) {
-        await expect(page.getByText(expected.temperature, { exact: true })).toBeVisible(wait(fault));
+        await expect(page.getByText(expected.temperature, { exact: true })).toBeVisible(
+          wait(fault),
+        );
         await expectShown(page, expected);
       } else {
         // Nothing was shown before the start-up query: its failures show the error display.
@@ -104,11 +184,19 @@ test.describe('faults', () => {
       if (fault.logs) expect(consoleLines).toContain(fault.logs);
       await restore(context);
       await stillWorks(page);
-      const leaks = consoleLines.filter((line) => line.includes(key) || line.includes('/data/2.5/weather'));
+      const leaks = consoleLines.filter(
+        (line) => line.includes(key) || line.includes('/data/2.5/weather'),
+      );
       expect(leaks).toEqual([]);
     });
 
-    test(`refresh: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors }) => {
+    test(`refresh: ${fault.name}`, async ({
+      app,
+      context,
+      standIn,
+      consoleLines,
+      consoleErrors,
+    }) => {
       test.setTimeout(45_000);
       await expectShown(app, startUpWeather);
       await arrange(fault, app, context, standIn.script);
@@ -120,9 +208,15 @@ test.describe('faults', () => {
 
     // The city query takes no position fix: location faults do not touch it.
     if (typeof fault.answer !== 'string' || fault.answer === 'connection refused') {
-      test(`city search: ${fault.name}`, async ({ app, context, standIn, consoleLines, consoleErrors }) => {
+      test(`city search: ${fault.name}`, async ({
+        app,
+        context,
+        standIn,
+        consoleLines,
+        consoleErrors,
+      }) => {
         test.setTimeout(45_000);
-          await expectShown(app, startUpWeather);
+        await expectShown(app, startUpWeather);
         await arrange(fault, app, context, standIn.script);
         await searchCity(app, 'Zürich');
         await expectOutcome(app, fault, consoleLines, consoleErrors);
@@ -132,7 +226,12 @@ test.describe('faults', () => {
   }
 });
 
-async function expectOutcome(page: Page, fault: Fault, consoleLines: string[], consoleErrors: string[]) {
+async function expectOutcome(
+  page: Page,
+  fault: Fault,
+  consoleLines: string[],
+  consoleErrors: string[],
+) {
   if (fault.shows === 'answer') {
     await expect(page.getByText(answered.temperature, { exact: true })).toBeVisible(wait(fault));
     await expectShown(page, answered);
@@ -150,9 +249,14 @@ async function expectOutcome(page: Page, fault: Fault, consoleLines: string[], c
 test.describe('an answer that never comes', () => {
   // The page's clock runs fast so that the 30 s limit passes at once.
   const heldBack = { delayMs: 120_000 };
-  const weatherRequest = (page: Page) => page.waitForRequest((request) => request.url().includes('/data/2.5/weather'));
+  const weatherRequest = (page: Page) =>
+    page.waitForRequest((request) => request.url().includes('/data/2.5/weather'));
 
-  test('at start-up, the GET gives up after 30 s and the error display opens', async ({ page, standIn, consoleErrors }) => {
+  test('at start-up, the GET gives up after 30 s and the error display opens', async ({
+    page,
+    standIn,
+    consoleErrors,
+  }) => {
     await page.clock.install();
     await standIn.script(heldBack);
     const sent = weatherRequest(page);

@@ -49,7 +49,8 @@ export const test = base.extend<Fixtures>({
       script: async (...answers) => {
         await control('script', answers);
       },
-      requests: async () => ((await control('requests')) as { url: string }[]).map(({ url }) => url),
+      requests: async () =>
+        ((await control('requests')) as { url: string }[]).map(({ url }) => url),
     });
   },
 
@@ -62,7 +63,8 @@ export const test = base.extend<Fixtures>({
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+        errors.push(message.text());
     });
     await use(errors);
   },
@@ -84,7 +86,9 @@ export const test = base.extend<Fixtures>({
     await page.goto('/');
     await use(page);
     // The key and the request address never reach the console.
-    const leaks = consoleLines.filter((line) => line.includes(key) || line.includes('/data/2.5/weather'));
+    const leaks = consoleLines.filter(
+      (line) => line.includes(key) || line.includes('/data/2.5/weather'),
+    );
     expect(leaks).toEqual([]);
   },
 });
@@ -92,7 +96,12 @@ export const test = base.extend<Fixtures>({
 export { expect };
 
 /** The weather page's temperature, symbol and advice line, as shown. */
-export async function expectWeather(page: Page, temperature: string, symbol: string, adviceLine: string) {
+export async function expectWeather(
+  page: Page,
+  temperature: string,
+  symbol: string,
+  adviceLine: string,
+) {
   await expect(page.getByText(temperature, { exact: true })).toBeVisible();
   await expect(page.getByText(symbol, { exact: true })).toBeVisible();
   await expect(page.getByText(adviceLine, { exact: true })).toBeVisible();

@@ -3,7 +3,9 @@ import { expect, expectErrorDisplay, expectWeather, key, serviceOrigin, test } f
 
 test.describe('weather at the device position', () => {
   test('asks for 10° N 0° E and shows the answer', async ({ page, standIn, consoleLines }) => {
-    const request = page.waitForRequest((candidate) => candidate.url().includes('/data/2.5/weather'));
+    const request = page.waitForRequest((candidate) =>
+      candidate.url().includes('/data/2.5/weather'),
+    );
     await page.goto('/');
     expect((await request).url()).toBe(
       `${serviceOrigin}/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
@@ -15,7 +17,11 @@ test.describe('weather at the device position', () => {
     ]);
   });
 
-  test('refresh fetches the weather for the present position again', async ({ app, context, standIn }) => {
+  test('refresh fetches the weather for the present position again', async ({
+    app,
+    context,
+    standIn,
+  }) => {
     await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
     await context.setGeolocation({ latitude: 47.3667, longitude: 8.55 });
     await app.getByRole('button', { name: 'Weather at my location' }).click();
@@ -25,7 +31,11 @@ test.describe('weather at the device position', () => {
     );
   });
 
-  test('an answer other than 200 shows the error display and logs its code', async ({ page, standIn, consoleLines }) => {
+  test('an answer other than 200 shows the error display and logs its code', async ({
+    page,
+    standIn,
+    consoleLines,
+  }) => {
     await standIn.script({ status: 500, json: { cod: 500, message: 'Internal error' } });
     await page.goto('/');
     await expectErrorDisplay(page);
@@ -42,8 +52,14 @@ test.describe('busy indicator', () => {
         [...indicator.children].map((disc) => new DOMMatrix(getComputedStyle(disc).transform).a),
       );
 
-  test('moves while the weather loads and is gone once the weather shows', async ({ page, standIn }) => {
-    await standIn.script({ delayMs: 1500, json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' } });
+  test('moves while the weather loads and is gone once the weather shows', async ({
+    page,
+    standIn,
+  }) => {
+    await standIn.script({
+      delayMs: 1500,
+      json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' },
+    });
     await page.goto('/');
     const first = await discScales(page);
     await page.waitForTimeout(300);

@@ -4,7 +4,10 @@ import { expect, test } from './fixtures';
 type StaticServer = { origin: string; server: { close: () => void } };
 
 for (const { name, env, message } of cases) {
-  test(`a build with ${name.replace(/-/g, ' ')} is refused at start-up`, async ({ page, consoleLines }) => {
+  test(`a build with ${name.replace(/-/g, ' ')} is refused at start-up`, async ({
+    page,
+    consoleLines,
+  }) => {
     const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
       serveDist: (options: { root: string }) => Promise<StaticServer>;
     };

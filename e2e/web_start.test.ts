@@ -19,7 +19,10 @@ async function holdCityChunk(page: Page) {
 }
 
 test.describe('the web start', () => {
-  test('fetches the navigator only once the first weather page is on screen', async ({ page, standIn }) => {
+  test('fetches the navigator only once the first weather page is on screen', async ({
+    page,
+    standIn,
+  }) => {
     await standIn.script({ delayMs: 1500 });
     const order: string[] = [];
     page.on('request', (request) => {
@@ -31,10 +34,15 @@ test.describe('the web start', () => {
     });
     await page.goto('/');
     await expectWeather(page, ...startUp);
-    await expect.poll(() => order).toEqual(['weather request', 'weather answer', 'navigator chunk']);
+    await expect
+      .poll(() => order)
+      .toEqual(['weather request', 'weather answer', 'navigator chunk']);
   });
 
-  test('a tap on the city button before the navigator has arrived opens the city page when it does', async ({ page, standIn }) => {
+  test('a tap on the city button before the navigator has arrived opens the city page when it does', async ({
+    page,
+    standIn,
+  }) => {
     const chunk = await holdCityChunk(page);
     await page.goto('/');
     await expectWeather(page, ...startUp);
@@ -51,7 +59,11 @@ test.describe('the web start', () => {
     expect(await standIn.requests()).toHaveLength(2);
   });
 
-  test('what the weather page shows survives the navigator taking over', async ({ page, context, standIn }) => {
+  test('what the weather page shows survives the navigator taking over', async ({
+    page,
+    context,
+    standIn,
+  }) => {
     const chunk = await holdCityChunk(page);
     await page.goto('/');
     await expectWeather(page, ...startUp);
@@ -60,7 +72,10 @@ test.describe('the web start', () => {
     await context.setGeolocation({ latitude: 51.5085, longitude: -0.1257 });
     await page.getByRole('button', { name: 'Weather at my location' }).click();
     await expectWeather(page, '9°', '🌧', "You'll need 🧣 and 🧤 in London");
-    await standIn.script({ delayMs: 1000, json: { main: { temp: 3 }, weather: [{ id: 701 }], name: 'Reykjavík' } });
+    await standIn.script({
+      delayMs: 1000,
+      json: { main: { temp: 3 }, weather: [{ id: 701 }], name: 'Reykjavík' },
+    });
     await page.getByRole('button', { name: 'Weather at my location' }).click();
 
     const arrived = page.waitForResponse(cityChunk);
@@ -75,9 +90,14 @@ test.describe('the web start', () => {
     await expectWeather(page, '-2°', '☃️', "You'll need 🧣 and 🧤 in Zürich");
   });
 
-  test('a navigator that does not arrive is fetched again on the next tap', async ({ page, consoleErrors }) => {
+  test('a navigator that does not arrive is fetched again on the next tap', async ({
+    page,
+    consoleErrors,
+  }) => {
     let refused = 0;
-    await page.route(cityChunk, (route) => (refused++ < 2 ? route.abort('internetdisconnected') : route.continue()));
+    await page.route(cityChunk, (route) =>
+      refused++ < 2 ? route.abort('internetdisconnected') : route.continue(),
+    );
     await page.goto('/');
     await expectWeather(page, ...startUp);
     // The fetch after the first weather page fails, and so does the one for this tap.
@@ -93,7 +113,9 @@ test.describe('the web start', () => {
     await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
   });
 
-  test('brings the navigator in where the browser has no idle callbacks, as in Safari', async ({ page }) => {
+  test('brings the navigator in where the browser has no idle callbacks, as in Safari', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       // @ts-expect-error: removing what Safari does not have
       delete window.requestIdleCallback;
@@ -111,7 +133,12 @@ test.describe('the web start', () => {
     await expect(app).toHaveTitle('Weather');
     const manifestUrl = await app.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(manifestUrl!)).json();
-    expect(manifest).toMatchObject({ name: 'Weather', short_name: 'Weather', display: 'standalone', background_color: '#010101' });
+    expect(manifest).toMatchObject({
+      name: 'Weather',
+      short_name: 'Weather',
+      display: 'standalone',
+      background_color: '#010101',
+    });
     for (const icon of manifest.icons) {
       const response = await request.get(icon.src);
       expect(response.headers()['content-type']).toBe('image/png');
@@ -126,8 +153,12 @@ test.describe('served like a real host', () => {
     expect(page.headers()['cache-control']).toBe('no-cache');
     const etag = page.headers().etag;
     expect((await request.get('/', { headers: { 'if-none-match': etag } })).status()).toBe(304);
-    const script = await app.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
-    expect((await request.get(script!)).headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    const script = await app
+      .locator('script[src*="/_expo/static/js/web/index-"]')
+      .getAttribute('src');
+    expect((await request.get(script!)).headers()['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
   });
 });
 
@@ -137,7 +168,11 @@ test.describe('the service worker', () => {
   const registrations = (page: Page) =>
     page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
 
-  test('is registered after the first weather page shows and serves the next visit offline', async ({ page, context, standIn }) => {
+  test('is registered after the first weather page shows and serves the next visit offline', async ({
+    page,
+    context,
+    standIn,
+  }) => {
     await standIn.script({ delayMs: 1500 });
     await page.goto('/');
     await expect(page.getByLabel('Loading the weather')).toBeVisible();

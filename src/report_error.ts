@@ -4,7 +4,8 @@ const addressPattern = /\bhttps?:\/\/\S+/gi;
 
 function scrub(text: string): string {
   let scrubbed = text.replace(addressPattern, '[address]');
-  if (appSettings.ok) scrubbed = scrubbed.split(appSettings.settings.weatherServiceKey).join('[key]');
+  if (appSettings.ok)
+    scrubbed = scrubbed.split(appSettings.settings.weatherServiceKey).join('[key]');
   return scrubbed;
 }
 
@@ -26,5 +27,7 @@ export function reportError(error: unknown): void {
   }
   // Browser geolocation errors are plain objects with a code and a message.
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  console.error(scrub(`Error${code !== undefined ? ` ${String(code)}` : ''}: ${String(message ?? error)}`));
+  console.error(
+    scrub(`Error${code !== undefined ? ` ${String(code)}` : ''}: ${String(message ?? error)}`),
+  );
 }

@@ -20,14 +20,19 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // A granted permission and a fix at 10° N 0° E unless a test says otherwise.
 beforeEach(() => {
   const location = jest.mocked(ExpoLocation);
   location.getForegroundPermissionsAsync.mockReset().mockResolvedValue({ granted: true } as never);
-  location.requestForegroundPermissionsAsync.mockReset().mockResolvedValue({ granted: true } as never);
+  location.requestForegroundPermissionsAsync
+    .mockReset()
+    .mockResolvedValue({ granted: true } as never);
   location.getCurrentPositionAsync
     .mockReset()
     .mockResolvedValue({ coords: { latitude: 10, longitude: 0 } } as never);

@@ -14,5 +14,7 @@ const compileHintModule = {
 
 /** A pre-module plugin for Expo's serializer: the hint goes first in each web chunk. */
 module.exports = function withCompileHint({ graph, premodules }) {
-  return graph.transformOptions.platform === 'web' ? [compileHintModule, ...premodules] : premodules;
+  return graph.transformOptions.platform === 'web'
+    ? [compileHintModule, ...premodules]
+    : premodules;
 };

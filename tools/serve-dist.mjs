@@ -55,7 +55,9 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
     const { body, gzipped, etag } = file(filePath);
     const headers = {
       'content-type': type,
-      'cache-control': hashedName.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': hashedName.test(filePath)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
       etag,
       vary: 'accept-encoding',
     };
@@ -64,7 +66,10 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
       return;
     }
     let sent = body;
-    if (/^(text|application\/(json|manifest)|font)/.test(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+    if (
+      /^(text|application\/(json|manifest)|font)/.test(type) &&
+      /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
+    ) {
       sent = gzipped;
       headers['content-encoding'] = 'gzip';
     }
@@ -73,7 +78,9 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
     response.end(sent);
   });
   return new Promise((done) =>
-    server.listen(port, host, () => done({ origin: `http://${host}:${server.address().port}`, server })),
+    server.listen(port, host, () =>
+      done({ origin: `http://${host}:${server.address().port}`, server }),
+    ),
   );
 }
 

@@ -158,7 +158,11 @@ export async function buildWeb(settings, outputDir = 'dist') {
 /** The benchmark's stack floor: a one-screen native stack doing the baseline's work. */
 export function exportStackFloor(outputDir) {
   // With the bundler settings of the app's production bundles.
-  return exportProject(join(root, 'tools', 'stack-floor'), outputDir, readDotEnv('.env.production'));
+  return exportProject(
+    join(root, 'tools', 'stack-floor'),
+    outputDir,
+    readDotEnv('.env.production'),
+  );
 }
 
 /** Builds with unusable settings, which the app must refuse at start-up. */

@@ -6,16 +6,88 @@ import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 
 const places = [
-  { name: 'Paris', country: 'FR', lat: 48.8534, lon: 2.3488, temp: 12.4, id: 800, description: 'clear sky' },
-  { name: 'Zürich', country: 'CH', lat: 47.3667, lon: 8.55, temp: -2.6, id: 600, description: 'light snow' },
-  { name: 'São Paulo', country: 'BR', lat: -23.5475, lon: -46.6361, temp: 27.1, id: 500, description: 'light rain' },
-  { name: 'Reykjavík', country: 'IS', lat: 64.1355, lon: -21.8954, temp: 3.0, id: 701, description: 'mist' },
-  { name: 'Ouagadougou', country: 'BF', lat: 12.3657, lon: -1.5339, temp: 31.8, id: 801, description: 'few clouds' },
-  { name: 'London', country: 'GB', lat: 51.5085, lon: -0.1257, temp: 9.99, id: 300, description: 'drizzle' },
-  { name: 'New York', country: 'US', lat: 40.7143, lon: -74.006, temp: 21, id: 211, description: 'thunderstorm' },
-  { name: '東京', country: 'JP', lat: 35.6895, lon: 139.6917, temp: 25.9, id: 803, description: 'broken clouds' },
+  {
+    name: 'Paris',
+    country: 'FR',
+    lat: 48.8534,
+    lon: 2.3488,
+    temp: 12.4,
+    id: 800,
+    description: 'clear sky',
+  },
+  {
+    name: 'Zürich',
+    country: 'CH',
+    lat: 47.3667,
+    lon: 8.55,
+    temp: -2.6,
+    id: 600,
+    description: 'light snow',
+  },
+  {
+    name: 'São Paulo',
+    country: 'BR',
+    lat: -23.5475,
+    lon: -46.6361,
+    temp: 27.1,
+    id: 500,
+    description: 'light rain',
+  },
+  {
+    name: 'Reykjavík',
+    country: 'IS',
+    lat: 64.1355,
+    lon: -21.8954,
+    temp: 3.0,
+    id: 701,
+    description: 'mist',
+  },
+  {
+    name: 'Ouagadougou',
+    country: 'BF',
+    lat: 12.3657,
+    lon: -1.5339,
+    temp: 31.8,
+    id: 801,
+    description: 'few clouds',
+  },
+  {
+    name: 'London',
+    country: 'GB',
+    lat: 51.5085,
+    lon: -0.1257,
+    temp: 9.99,
+    id: 300,
+    description: 'drizzle',
+  },
+  {
+    name: 'New York',
+    country: 'US',
+    lat: 40.7143,
+    lon: -74.006,
+    temp: 21,
+    id: 211,
+    description: 'thunderstorm',
+  },
+  {
+    name: '東京',
+    country: 'JP',
+    lat: 35.6895,
+    lon: 139.6917,
+    temp: 25.9,
+    id: 803,
+    description: 'broken clouds',
+  },
   // A made-up place whose name holds every character that a query value must escape.
-  { name: "Côte d'Or & Mer = #1 + 100%", country: 'FR', lat: 47.0, lon: 4.8, temp: 18.5, id: 741, description: 'fog' },
+  {
+    name: "Côte d'Or & Mer = #1 + 100%",
+    country: 'FR',
+    lat: 47.0,
+    lon: 4.8,
+    temp: 18.5,
+    id: 741,
+    description: 'fog',
+  },
 ];
 
 const jsonHeaders = {
@@ -26,7 +98,9 @@ const jsonHeaders = {
 function document(place, lat = place.lat, lon = place.lon) {
   return {
     coord: { lon, lat },
-    weather: [{ id: place.id, main: place.description, description: place.description, icon: '01d' }],
+    weather: [
+      { id: place.id, main: place.description, description: place.description, icon: '01d' },
+    ],
     base: 'stations',
     main: { temp: place.temp, feels_like: place.temp, pressure: 1015, humidity: 60 },
     visibility: 10000,
@@ -52,14 +126,20 @@ function answer(query, key) {
   if (query.get('appid') !== key) {
     return {
       status: 401,
-      json: { cod: 401, message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.' },
+      json: {
+        cod: 401,
+        message:
+          'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.',
+      },
     };
   }
   if (query.has('q')) {
     const name = folded((query.get('q') ?? '').split(',')[0]);
     if (name === '') return { status: 400, json: { cod: '400', message: 'Nothing to geocode' } };
     const place = places.find((candidate) => folded(candidate.name) === name);
-    return place ? { status: 200, json: document(place) } : { status: 404, json: { cod: '404', message: 'city not found' } };
+    return place
+      ? { status: 200, json: document(place) }
+      : { status: 404, json: { cod: '404', message: 'city not found' } };
   }
   const lat = Number(query.get('lat'));
   const lon = Number(query.get('lon'));
@@ -96,7 +176,9 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key }) {
       if (url.pathname === '/__stand-in/script') script.push(...JSON.parse(body || '[]'));
       if (url.pathname === '/__stand-in/reset') [script, requests] = [[], []];
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(url.pathname === '/__stand-in/requests' ? requests : { ok: true }));
+      response.end(
+        JSON.stringify(url.pathname === '/__stand-in/requests' ? requests : { ok: true }),
+      );
       return;
     }
     if (request.method === 'OPTIONS') {
@@ -117,7 +199,9 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key }) {
     const scripted = index < 0 ? undefined : script.splice(index, 1)[0];
     const own = answer(url.searchParams, key);
     // A scripted entry without a body of its own only delays (or drops) the service's answer.
-    const scriptedBody = ['status', 'body', 'bodyBase64', 'json'].some((field) => scripted?.[field] !== undefined);
+    const scriptedBody = ['status', 'body', 'bodyBase64', 'json'].some(
+      (field) => scripted?.[field] !== undefined,
+    );
     const reply = scriptedBody ? scripted : { ...own, ...scripted };
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.dropConnection) {

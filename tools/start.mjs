@@ -13,7 +13,9 @@ if (!settings.WEATHER_SERVICE_KEY) {
   const key = randomKey();
   const { origin } = await startStandIn({ port: 8090, key });
   Object.assign(env, { WEATHER_SERVICE_KEY: key, WEATHER_SERVICE_ORIGIN: origin });
-  console.log(`WEATHER_SERVICE_KEY is not set: using the local stand-in weather service at ${origin} (web only).`);
+  console.log(
+    `WEATHER_SERVICE_KEY is not set: using the local stand-in weather service at ${origin} (web only).`,
+  );
 }
 
 const extra = process.argv.slice(2);

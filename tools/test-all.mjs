@@ -2,7 +2,16 @@
 // Everything, in order: type checks, lint, unit and component tests with the
 // phone builds' checks, the web export (against the local stand-in service)
 // and the browser tests.
-import { buildWeb, ensureChromium, ensureDependencies, exportWeb, log, run, settingsCases, testBuild } from './setup.mjs';
+import {
+  buildWeb,
+  ensureChromium,
+  ensureDependencies,
+  exportWeb,
+  log,
+  run,
+  settingsCases,
+  testBuild,
+} from './setup.mjs';
 
 const started = Date.now();
 try {
@@ -19,7 +28,8 @@ try {
   await run('npx', ['jest', '--ci']);
   log('Web export for the browser tests');
   await buildWeb(testBuild);
-  for (const { name, env } of settingsCases) await exportWeb({ ...testBuild, env }, `dist-settings/${name}`);
+  for (const { name, env } of settingsCases)
+    await exportWeb({ ...testBuild, env }, `dist-settings/${name}`);
   log('Browser tests');
   await run('npx', ['playwright', 'test'], { env: { CHROMIUM_PATH: chromium } });
 

@@ -19,11 +19,8 @@ export function useLatestQuery(): <T>(query: () => Promise<T>, apply: (value: T)
 
   return useCallback(<T>(query: () => Promise<T>, apply: (value: T) => void) => {
     const ticket = ++latest.current;
-    query().then(
-      (value) => {
-        if (mounted.current && ticket === latest.current) apply(value);
-      },
-      reportError,
-    );
+    query().then((value) => {
+      if (mounted.current && ticket === latest.current) apply(value);
+    }, reportError);
   }, []);
 }

@@ -86,7 +86,10 @@ export function AppStack() {
     [arrive],
   );
 
-  const locationRoute = useMemo(() => locationParams && { params: locationParams }, [locationParams]);
+  const locationRoute = useMemo(
+    () => locationParams && { params: locationParams },
+    [locationParams],
+  );
 
   const weatherShown = locationRoute !== null;
   useEffect(() => {

@@ -11,7 +11,12 @@ import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
 import { displayFont, themeColors } from '../theme';
-import { errorDisplay, spokenWeather, weatherDisplay, type WeatherDisplay } from './weather_display';
+import {
+  errorDisplay,
+  spokenWeather,
+  weatherDisplay,
+  type WeatherDisplay,
+} from './weather_display';
 
 const background = require('../../assets/images/location_background.jpg');
 

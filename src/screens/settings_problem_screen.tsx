@@ -17,7 +17,9 @@ export function SettingsProblemScreen({ problems }: SettingsProblemScreenProps) 
             {problem}
           </Text>
         ))}
-        <Text style={styles.hint}>Set it in the environment or in .env, then bundle the app again.</Text>
+        <Text style={styles.hint}>
+          Set it in the environment or in .env, then bundle the app again.
+        </Text>
       </View>
     </SafeAreaView>
   );

@@ -44,7 +44,12 @@ const conditionWords: Record<string, string> = {
 };
 
 /** The page as one sentence for a screen reader, with words for the emoji. */
-export function spokenWeather({ temperature, conditionSymbol, advice, placeName }: WeatherDisplay): string {
+export function spokenWeather({
+  temperature,
+  conditionSymbol,
+  advice,
+  placeName,
+}: WeatherDisplay): string {
   const condition = conditionWords[conditionSymbol];
   if (!condition) return `${advice}.`;
   return `${temperature} degrees, ${condition}. ${advice} in ${placeName}`;
@@ -70,7 +75,8 @@ export function weatherDisplay(weatherData: WeatherDocument | null): WeatherDisp
     throw new TypeError('The weather document holds no finite number in main.temp.');
   }
   const conditions = member(weatherData, 'weather', 'weather');
-  if (!Array.isArray(conditions)) throw new TypeError('The weather document holds no list in weather.');
+  if (!Array.isArray(conditions))
+    throw new TypeError('The weather document holds no list in weather.');
   const id = member(member(conditions, 0, 'weather[0]'), 'id', 'weather[0].id');
   if (typeof id !== 'number' || !Number.isInteger(id)) {
     throw new TypeError('The weather document holds no whole number in weather[0].id.');

@@ -96,7 +96,11 @@ function decodeUtf8(bytes: Uint8Array): string {
       if ((next & 0xc0) !== 0x80) throw invalidByte('utf-8', i + k);
       codePoint = (codePoint << 6) | (next & 0x3f);
     }
-    if (codePoint < lowest || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
+    if (
+      codePoint < lowest ||
+      codePoint > 0x10ffff ||
+      (codePoint >= 0xd800 && codePoint <= 0xdfff)
+    ) {
       throw invalidByte('utf-8', i);
     }
     if (codePoint >= 0x10000) {

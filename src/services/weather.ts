@@ -41,7 +41,11 @@ export function percentEncode(text: string): string {
   return encoded;
 }
 
-export function locationWeatherAddress(settings: Settings, latitude: number, longitude: number): string {
+export function locationWeatherAddress(
+  settings: Settings,
+  latitude: number,
+  longitude: number,
+): string {
   return (
     `${settings.weatherServiceOrigin}${weatherPath}?lat=${numberText(latitude)}` +
     `&lon=${numberText(longitude)}&appid=${settings.weatherServiceKey}&units=metric`

@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NetworkingHelper } from '../../src/services/networking';
 
@@ -38,37 +43,107 @@ const doc = (name: string) => `{"main":{"temp":1.5},"weather":[{"id":800}],"name
 
 describe('NetworkingHelper.getData', () => {
   it.each<[string, Answer, string]>([
-    ['declared UTF-8', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: utf8(doc('Zürich')) }, 'Zürich'],
-    ['UTF-8 with no charset', { status: 200, headers: { 'content-type': 'application/json' }, body: utf8(doc('São Paulo')) }, 'São Paulo'],
+    [
+      'declared UTF-8',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: utf8(doc('Zürich')),
+      },
+      'Zürich',
+    ],
+    [
+      'UTF-8 with no charset',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: utf8(doc('São Paulo')),
+      },
+      'São Paulo',
+    ],
     ['UTF-8 with no Content-Type', { status: 200, body: utf8(doc('東京')) }, '東京'],
-    ['declared ISO-8859-1', { status: 200, headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body: latin1(doc('Zürich')) }, 'Zürich'],
-    ['a Latin-1 alias in quotes', { status: 200, headers: { 'content-type': 'application/json; charset="latin1"' }, body: latin1(doc('Zürich')) }, 'Zürich'],
-    ['an unsupported charset, read as ISO-8859-1', { status: 200, headers: { 'content-type': 'application/json; charset=koi8-r' }, body: utf8(doc('Zürich')) }, 'ZÃ¼rich'],
+    [
+      'declared ISO-8859-1',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+        body: latin1(doc('Zürich')),
+      },
+      'Zürich',
+    ],
+    [
+      'a Latin-1 alias in quotes',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset="latin1"' },
+        body: latin1(doc('Zürich')),
+      },
+      'Zürich',
+    ],
+    [
+      'an unsupported charset, read as ISO-8859-1',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=koi8-r' },
+        body: utf8(doc('Zürich')),
+      },
+      'ZÃ¼rich',
+    ],
   ])('decodes %s', async (_, answer, name) => {
-    await expect(getData(answer)).resolves.toEqual({ main: { temp: 1.5 }, weather: [{ id: 800 }], name });
+    await expect(getData(answer)).resolves.toEqual({
+      main: { temp: 1.5 },
+      weather: [{ id: 800 }],
+      name,
+    });
     expect(log).not.toHaveBeenCalled();
   });
 
   it.each<[string, Answer]>([
-    ['invalid UTF-8 under charset=UTF-8', { status: 200, headers: { 'content-type': 'application/json; charset=UTF-8' }, body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]) }],
-    ['a byte above 127 under US-ASCII', { status: 200, headers: { 'content-type': 'application/json; charset=us-ascii' }, body: latin1(doc('Zürich')) }],
+    [
+      'invalid UTF-8 under charset=UTF-8',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+        body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
+      },
+    ],
+    [
+      'a byte above 127 under US-ASCII',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=us-ascii' },
+        body: latin1(doc('Zürich')),
+      },
+    ],
     ['an empty body', { status: 200, headers: { 'content-type': 'application/json' }, body: '' }],
-    ['a body that is not JSON', { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>busy</html>' }],
+    [
+      'a body that is not JSON',
+      { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>busy</html>' },
+    ],
   ])('fails on %s, writing no status line', async (_, answer) => {
     await expect(getData(answer)).rejects.toThrow();
     expect(log).not.toHaveBeenCalled();
   });
 
-  it.each([201, 401, 404, 500])('gives null for status %i and logs the bare code', async (status) => {
-    // The body is left undecoded: bytes that would fail to decode do not matter.
-    const answer = { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from([0xff]) };
-    await expect(getData(answer)).resolves.toBeNull();
-    expect(log.mock.calls).toEqual([[String(status)]]);
-  });
+  it.each([201, 401, 404, 500])(
+    'gives null for status %i and logs the bare code',
+    async (status) => {
+      // The body is left undecoded: bytes that would fail to decode do not matter.
+      const answer = {
+        status,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: Buffer.from([0xff]),
+      };
+      await expect(getData(answer)).resolves.toBeNull();
+      expect(log.mock.calls).toEqual([[String(status)]]);
+    },
+  );
 
   it('sends no headers of its own', async () => {
     await getData({ status: 200, body: doc('Paris') });
-    expect(Object.keys(received).filter((name) => name.startsWith('x-') || name === 'authorization')).toEqual([]);
+    expect(
+      Object.keys(received).filter((name) => name.startsWith('x-') || name === 'authorization'),
+    ).toEqual([]);
   });
 
   it('fails when the connection is refused', async () => {
@@ -76,7 +151,9 @@ describe('NetworkingHelper.getData', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(new NetworkingHelper(`http://127.0.0.1:${port}/data/2.5/weather`).getData()).rejects.toThrow();
+    await expect(
+      new NetworkingHelper(`http://127.0.0.1:${port}/data/2.5/weather`).getData(),
+    ).rejects.toThrow();
     expect(log).not.toHaveBeenCalled();
   });
 
@@ -99,10 +176,13 @@ describe('NetworkingHelper.getData', () => {
 
     it.each<[string, (response: ServerResponse) => void]>([
       ['no status line', () => {}],
-      ['a body cut short', (response) => {
-        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
-        response.write('{"main":');
-      }],
+      [
+        'a body cut short',
+        (response) => {
+          response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+          response.write('{"main":');
+        },
+      ],
     ])('gives up at the time limit on %s and drops the connection', async (_, respond) => {
       const url = await stall(respond);
       const started = Date.now();

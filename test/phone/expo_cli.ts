@@ -9,7 +9,14 @@ export async function expo(args: string[], env: Record<string, string> = {}): Pr
   const { stdout } = await promisify(execFile)('npx', ['expo', ...args], {
     cwd: projectRoot,
     // A fresh reading of the project's .env files, whatever ran before.
-    env: { ...process.env, __EXPO_ENV_LOADED: undefined, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: {
+      ...process.env,
+      __EXPO_ENV_LOADED: undefined,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      ...env,
+    },
     maxBuffer: 64 * 1024 * 1024,
   });
   return stdout;

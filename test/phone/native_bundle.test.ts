@@ -30,7 +30,16 @@ const md5 = (path: string) => createHash('md5').update(readFileSync(path)).diges
 beforeAll(async () => {
   output = mkdtempSync(join(tmpdir(), 'weather-phone-'));
   await expo(
-    ['export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--output-dir', output],
+    [
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--source-maps',
+      '--output-dir',
+      output,
+    ],
     { WEATHER_SERVICE_KEY: key, WEATHER_SERVICE_ORIGIN: 'https://api.openweathermap.org' },
   );
   metadata = JSON.parse(readFileSync(join(output, 'metadata.json'), 'utf8'));
@@ -46,7 +55,9 @@ describe.each(platforms)('the %s bundle', (platform) => {
   });
 
   it("carries the app's two fonts and two pictures", () => {
-    const shipped = new Set(metadata.fileMetadata[platform].assets.map(({ path }) => path.split('/').pop()));
+    const shipped = new Set(
+      metadata.fileMetadata[platform].assets.map(({ path }) => path.split('/').pop()),
+    );
     const own = [
       'assets/fonts/LeagueSpartan-Bold.ttf',
       'assets/fonts/MaterialIcons-subset.ttf',
@@ -57,7 +68,9 @@ describe.each(platforms)('the %s bundle', (platform) => {
   });
 
   it('holds no web-only module', () => {
-    const map = files(join(output, '_expo')).find((path) => path.includes(`/${platform}/`) && path.endsWith('.map'));
+    const map = files(join(output, '_expo')).find(
+      (path) => path.includes(`/${platform}/`) && path.endsWith('.map'),
+    );
     const { sources } = JSON.parse(readFileSync(map as string, 'utf8')) as { sources: string[] };
     expect(sources.length).toBeGreaterThan(100);
     const webOnly = sources.filter((source) =>

@@ -21,7 +21,9 @@ let config: {
 };
 
 beforeAll(async () => {
-  config = JSON.parse(await expo(['config', '--type', 'introspect', '--json'], { WEATHER_SERVICE_KEY: key }));
+  config = JSON.parse(
+    await expo(['config', '--type', 'introspect', '--json'], { WEATHER_SERVICE_KEY: key }),
+  );
 });
 
 describe('the native app config', () => {
@@ -31,7 +33,8 @@ describe('the native app config', () => {
   });
 
   it('declares on Android only the coarse location and the network, and blocks the rest', () => {
-    const permissions: Permission[] = config._internal.modResults.android.manifest.manifest['uses-permission'];
+    const permissions: Permission[] =
+      config._internal.modResults.android.manifest.manifest['uses-permission'];
     const named = (kept: boolean) =>
       permissions
         .filter(({ $ }) => ($['tools:node'] === 'remove') !== kept)
@@ -63,9 +66,14 @@ describe('the native app config', () => {
     expect(color('activityBackground')).toBe(background);
 
     const storyboard = JSON.stringify(config._internal.modResults.ios.splashScreenStoryboard);
-    const splash = /"namedColor":\[\{"\$":\{"name":"SplashScreenBackground"\},"color":\[\{"\$":(\{[^}]*\})/.exec(storyboard);
+    const splash =
+      /"namedColor":\[\{"\$":\{"name":"SplashScreenBackground"\},"color":\[\{"\$":(\{[^}]*\})/.exec(
+        storyboard,
+      );
     const { red, green, blue } = JSON.parse(splash?.[1] ?? '{}');
-    expect([red, green, blue].map((part: string) => Math.round(Number(part) * 255))).toEqual([1, 1, 1]);
+    expect([red, green, blue].map((part: string) => Math.round(Number(part) * 255))).toEqual([
+      1, 1, 1,
+    ]);
     expect(config.ios.infoPlist.RCTRootViewBackgroundColor).toBe(0xff010101);
   });
 });
@@ -73,8 +81,14 @@ describe('the native app config', () => {
 describe('a phone build made without the access key', () => {
   it('carries no key, so the app opens on the settings message', async () => {
     const { extra } = JSON.parse(
-      await expo(['config', '--type', 'public', '--json'], { WEATHER_SERVICE_KEY: '', WEATHER_SERVICE_ORIGIN: '' }),
+      await expo(['config', '--type', 'public', '--json'], {
+        WEATHER_SERVICE_KEY: '',
+        WEATHER_SERVICE_ORIGIN: '',
+      }),
     );
-    expect(checkSettings(extra)).toEqual({ ok: false, problems: ['WEATHER_SERVICE_KEY is not set.'] });
+    expect(checkSettings(extra)).toEqual({
+      ok: false,
+      problems: ['WEATHER_SERVICE_KEY is not set.'],
+    });
   });
 });

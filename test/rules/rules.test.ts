@@ -1,6 +1,10 @@
 import { checkSettings } from '../../src/settings';
 import { numberText } from '../../src/services/location';
-import { cityWeatherAddress, locationWeatherAddress, percentEncode } from '../../src/services/weather';
+import {
+  cityWeatherAddress,
+  locationWeatherAddress,
+  percentEncode,
+} from '../../src/services/weather';
 import { charsetOf } from '../../src/services/charset';
 
 const key = '0123456789abcdef0123456789abcdef';
@@ -75,21 +79,51 @@ describe('charsetOf', () => {
 describe('checkSettings', () => {
   it.each<[string, { weatherServiceOrigin?: unknown; weatherServiceKey?: unknown }, string]>([
     ['a missing key', {}, 'WEATHER_SERVICE_KEY is not set'],
-    ['a key in upper case', { weatherServiceKey: key.toUpperCase() }, 'WEATHER_SERVICE_KEY must be'],
+    [
+      'a key in upper case',
+      { weatherServiceKey: key.toUpperCase() },
+      'WEATHER_SERVICE_KEY must be',
+    ],
     ['a short key', { weatherServiceKey: key.slice(1) }, 'WEATHER_SERVICE_KEY must be'],
-    ['an origin with a path', { weatherServiceKey: key, weatherServiceOrigin: 'https://api.example.org/data' }, 'WEATHER_SERVICE_ORIGIN must be'],
-    ['an origin with a trailing slash', { weatherServiceKey: key, weatherServiceOrigin: 'https://api.example.org/' }, 'WEATHER_SERVICE_ORIGIN must be'],
-    ['an origin with a query', { weatherServiceKey: key, weatherServiceOrigin: 'https://api.example.org?x=1' }, 'WEATHER_SERVICE_ORIGIN must be'],
-    ['plain http to a remote host', { weatherServiceKey: key, weatherServiceOrigin: 'http://api.example.org' }, 'must use https://'],
-    ['plain http to a host that only starts like loopback', { weatherServiceKey: key, weatherServiceOrigin: 'http://127.0.0.1.example.org' }, 'must use https://'],
-    ['another scheme', { weatherServiceKey: key, weatherServiceOrigin: 'ftp://api.example.org' }, 'WEATHER_SERVICE_ORIGIN must be'],
+    [
+      'an origin with a path',
+      { weatherServiceKey: key, weatherServiceOrigin: 'https://api.example.org/data' },
+      'WEATHER_SERVICE_ORIGIN must be',
+    ],
+    [
+      'an origin with a trailing slash',
+      { weatherServiceKey: key, weatherServiceOrigin: 'https://api.example.org/' },
+      'WEATHER_SERVICE_ORIGIN must be',
+    ],
+    [
+      'an origin with a query',
+      { weatherServiceKey: key, weatherServiceOrigin: 'https://api.example.org?x=1' },
+      'WEATHER_SERVICE_ORIGIN must be',
+    ],
+    [
+      'plain http to a remote host',
+      { weatherServiceKey: key, weatherServiceOrigin: 'http://api.example.org' },
+      'must use https://',
+    ],
+    [
+      'plain http to a host that only starts like loopback',
+      { weatherServiceKey: key, weatherServiceOrigin: 'http://127.0.0.1.example.org' },
+      'must use https://',
+    ],
+    [
+      'another scheme',
+      { weatherServiceKey: key, weatherServiceOrigin: 'ftp://api.example.org' },
+      'WEATHER_SERVICE_ORIGIN must be',
+    ],
   ])('refuses %s, naming the setting but not its value', (_, raw, problem) => {
     const check = checkSettings(raw);
     expect(check.ok).toBe(false);
     const text = check.ok ? '' : check.problems.join(' ');
     expect(text).toContain(problem);
-    if (typeof raw.weatherServiceKey === 'string') expect(text).not.toContain(raw.weatherServiceKey);
-    if (typeof raw.weatherServiceOrigin === 'string') expect(text).not.toContain(raw.weatherServiceOrigin);
+    if (typeof raw.weatherServiceKey === 'string')
+      expect(text).not.toContain(raw.weatherServiceKey);
+    if (typeof raw.weatherServiceOrigin === 'string')
+      expect(text).not.toContain(raw.weatherServiceOrigin);
   });
 
   it.each<[string | undefined, string]>([

@@ -27,7 +27,10 @@ const getWeather = async () => {
 };
 
 const cityQueries = (service: ReturnType<typeof fakeService>) =>
-  service.queries().slice(1).map((query) => new URLSearchParams(query).get('q'));
+  service
+    .queries()
+    .slice(1)
+    .map((query) => new URLSearchParams(query).get('q'));
 
 describe('city search', () => {
   it('shows the weather for the typed city', async () => {
@@ -42,7 +45,10 @@ describe('city search', () => {
   });
 
   it('asks for the empty name when Get Weather is pressed on an untouched entry', async () => {
-    const service = await start({ status: 400, body: '{"cod":"400","message":"Nothing to geocode"}' });
+    const service = await start({
+      status: 400,
+      body: '{"cod":"400","message":"Nothing to geocode"}',
+    });
     await openCityPage();
     await getWeather();
     expect(await screen.findByText('Error')).toBeOnTheScreen();

@@ -19,11 +19,17 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function response({ status, body = '', contentType = 'application/json; charset=utf-8' }: FakeAnswer) {
+function response({
+  status,
+  body = '',
+  contentType = 'application/json; charset=utf-8',
+}: FakeAnswer) {
   const bytes = new Uint8Array(Buffer.from(body, 'utf8'));
   return {
     status,
-    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    headers: {
+      get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
+    },
     arrayBuffer: async () => bytes.buffer,
   };
 }

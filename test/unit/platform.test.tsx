@@ -11,7 +11,10 @@ const refreshed = "26 degrees, rain. It's 🍦 time in Paris";
 
 /** Starts the app on Paris at 12° and refreshes it to 26° and rain. */
 async function startAndRefresh() {
-  fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: place('Paris', 26, 500) });
+  fakeService(
+    { status: 200, body: place('Paris', 12) },
+    { status: 200, body: place('Paris', 26, 500) },
+  );
   renderApp();
   await screen.findByText('12°');
   fireEvent.press(screen.getByLabelText('Weather at my location'));

@@ -29,7 +29,9 @@ describe('start-up', () => {
 
     expect(await screen.findByText('12°')).toBeOnTheScreen();
     weatherShown('12°', '☁️', 'Bring a 🧥 just in case in Paris');
-    expect(screen.getByLabelText('12 degrees, clouds. Bring a 🧥 just in case in Paris')).toBeOnTheScreen();
+    expect(
+      screen.getByLabelText('12 degrees, clouds. Bring a 🧥 just in case in Paris'),
+    ).toBeOnTheScreen();
     expect(service.urls()).toEqual([
       `https://weather.test/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
     ]);
@@ -46,18 +48,31 @@ describe('start-up', () => {
   });
 
   it.each<[string, () => void]>([
-    ['the permission is denied', () => {
-      location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
-      location.requestForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
-    }],
-    ['the location is off', () => {
-      location.getCurrentPositionAsync.mockRejectedValueOnce(new Error('Location services are disabled'));
-    }],
-    ['the network is down', () => {
-      global.fetch = jest.fn(async () => {
-        throw new TypeError('Network request failed');
-      }) as unknown as typeof fetch;
-    }],
+    [
+      'the permission is denied',
+      () => {
+        location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+        location.requestForegroundPermissionsAsync.mockResolvedValueOnce({
+          granted: false,
+        } as never);
+      },
+    ],
+    [
+      'the location is off',
+      () => {
+        location.getCurrentPositionAsync.mockRejectedValueOnce(
+          new Error('Location services are disabled'),
+        );
+      },
+    ],
+    [
+      'the network is down',
+      () => {
+        global.fetch = jest.fn(async () => {
+          throw new TypeError('Network request failed');
+        }) as unknown as typeof fetch;
+      },
+    ],
   ])('opens the weather page with the error display when %s', async (_, fail) => {
     fakeService();
     fail();
@@ -91,8 +106,14 @@ describe('start-up', () => {
   });
 
   it('asks for the permission only when it is not granted yet', async () => {
-    fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: place('Paris', 13) });
-    location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false, status: 'granted' } as never);
+    fakeService(
+      { status: 200, body: place('Paris', 12) },
+      { status: 200, body: place('Paris', 13) },
+    );
+    location.getForegroundPermissionsAsync.mockResolvedValueOnce({
+      granted: false,
+      status: 'granted',
+    } as never);
     renderApp();
     await screen.findByText('12°');
     expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
@@ -159,7 +180,10 @@ describe('refresh', () => {
   const refresh = () => fireEvent.press(screen.getByLabelText('Weather at my location'));
 
   it('fetches and shows the weather for the present position again', async () => {
-    fakeService({ status: 200, body: place('Paris', 12) }, { status: 200, body: place('Zürich', -2.6, 600) });
+    fakeService(
+      { status: 200, body: place('Paris', 12) },
+      { status: 200, body: place('Zürich', -2.6, 600) },
+    );
     location.getCurrentPositionAsync
       .mockResolvedValueOnce({ coords: { latitude: 48.85, longitude: 2.35 } } as never)
       .mockResolvedValueOnce({ coords: { latitude: 47.37, longitude: 8.55 } } as never);
