@@ -30,4 +30,22 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
+  {
+    // A page gets what it needs through its props, which each stack fulfils in
+    // its own way: nothing of one stack may reach into a page.
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@react-navigation/*', '**/navigation/*'],
+              message: 'Pages take their props; the stacks in src/navigation fulfil them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

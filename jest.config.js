@@ -1,9 +1,9 @@
-/** The component tests, once as each phone platform runs them. */
-const components = (platform) => ({
+/** The component tests, once as each platform runs them: each phone, and the web's stack. */
+const components = (platform, ...setup) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
-  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts', ...setup],
 });
 
 /** @type {import('jest').Config} */
@@ -11,6 +11,7 @@ module.exports = {
   projects: [
     components('ios'),
     components('android'),
+    components('web', '<rootDir>/test/setup_web.ts'),
     {
       // Rules that do not depend on the platform: once is enough.
       displayName: 'rules',

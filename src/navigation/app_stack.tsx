@@ -4,23 +4,45 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { CityScreen } from '../screens/city_screen';
+import { useCallback } from 'react';
+import type { WeatherDocument } from '../services/networking';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LocationScreen } from '../screens/location_screen';
-import type { RootStackParamList } from './types';
+import { CityRoute } from './city_route';
+import { pushForResult } from './results';
+import type { RootStackParamList, ScreenProps } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function LoadingRoute({ navigation }: ScreenProps<'Loading'>) {
+  const showWeather = useCallback(
+    (locationWeather: WeatherDocument | null) =>
+      navigation.replace('Location', { locationWeather }),
+    [navigation],
+  );
+  return <LoadingScreen showWeather={showWeather} />;
+}
+
+function LocationRoute({ navigation, route }: ScreenProps<'Location'>) {
+  const askCityName = useCallback(
+    () => pushForResult('City', (params) => navigation.push('City', params)),
+    [navigation],
+  );
+  return (
+    <LocationScreen locationWeather={route.params.locationWeather} askCityName={askCityName} />
+  );
+}
 
 /** The page stack: the loading page first, which the weather page replaces. */
 export function AppStack() {
   return (
     <NavigationContainer ref={navigationRef} theme={DarkTheme}>
       <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Loading" component={LoadingScreen} />
-        <Stack.Screen name="Location" component={LocationScreen} />
-        <Stack.Screen name="City" component={CityScreen} />
+        <Stack.Screen name="Loading" component={LoadingRoute} />
+        <Stack.Screen name="Location" component={LocationRoute} />
+        <Stack.Screen name="City" component={CityRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { reportError } from '../report_error';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LocationScreen } from '../screens/location_screen';
 import { registerServiceWorker } from '../service_worker.web';
+import type { WeatherDocument } from '../services/networking';
 import { themeColors } from '../theme';
+import { enterCityEntry, followCityEntries, leaveCityEntry } from './city_history.web';
 import type * as CityStackChunk from './city_stack.web';
-import { settle, type Pusher } from './results';
-import type { ResultParams, RootStackParamList, ScreenProps } from './types';
+import { pushForResult, settle } from './results';
+import type { ResultParams } from './types';
 
 /*
  * The page stack on the web. React Navigation, with what only it and the city
@@ -18,15 +20,14 @@ import type { ResultParams, RootStackParamList, ScreenProps } from './types';
  * second chunk, for the city page only, and stands above the weather page,
  * which stays mounted here (so nothing on it changes or is lost when the
  * navigator arrives). A tap on the city button before then waits for it.
- * Phones have the navigator for every page (app_stack.tsx).
+ * Phones have the navigator for every page (app_stack.tsx); both give the
+ * pages the same props.
  */
 
 type CityStackModule = typeof CityStackChunk;
 
 let cityStackChunk: Promise<CityStackModule> | null = null;
 const loadCityStack = () => (cityStackChunk ??= import('./city_stack.web'));
-
-type LocationParams = RootStackParamList['Location'];
 
 /** Runs `task` when the browser is idle (soon, where it cannot tell: Safari); gives a cancel. */
 function whenIdle(task: () => void): () => void {
@@ -39,16 +40,23 @@ function whenIdle(task: () => void): () => void {
 }
 
 export function AppStack() {
-  const [locationParams, setLocationParams] = useState<LocationParams | null>(null);
+  // Boxed, since the start-up result itself may be null.
+  const [shown, setShown] = useState<{ locationWeather: WeatherDocument | null } | null>(null);
   const [cityStack, setCityStack] = useState<CityStackModule | null>(null);
   const [covered, setCovered] = useState(false);
   // City pages asked for before the navigator was ready to push them.
   const waitingPushes = useRef<ResultParams[]>([]);
+  const cityPageOpen = useRef(false);
 
   const pushWaiting = useCallback((module: CityStackModule) => {
     if (!module.isReady()) return;
     for (const params of waitingPushes.current.splice(0)) module.pushCity(params);
   }, []);
+
+  // Closes a city page on its way as a back action would.
+  const dropWaiting = () => {
+    for (const { resultKey } of waitingPushes.current.splice(0)) settle(resultKey, null);
+  };
 
   const arrive = useCallback(
     () =>
@@ -61,47 +69,53 @@ export function AppStack() {
           // Out of reach (the network gone since the page loaded): the taps so
           // far end as a back action would, and the next one tries again.
           cityStackChunk = null;
-          for (const { resultKey } of waitingPushes.current.splice(0)) settle(resultKey, null);
+          dropWaiting();
           reportError(error);
         },
       ),
     [pushWaiting],
   );
 
-  const loadingNavigation = useMemo(
-    () => ({
-      replace: ((_name: 'Location', params: LocationParams) =>
-        setLocationParams(params)) as ScreenProps<'Loading'>['navigation']['replace'],
-    }),
+  const showWeather = useCallback(
+    (locationWeather: WeatherDocument | null) => setShown({ locationWeather }),
     [],
   );
 
-  const locationNavigation = useMemo<Pusher>(
-    () => ({
-      push: ((_name: 'City', params: ResultParams) => {
-        waitingPushes.current.push(params);
-        void arrive();
-      }) as Pusher['push'],
-    }),
-    [arrive],
+  const askCityName = useCallback(() => {
+    cityPageOpen.current = true;
+    enterCityEntry();
+    return pushForResult('City', (params) => {
+      waitingPushes.current.push(params);
+      void arrive();
+    }).finally(() => {
+      cityPageOpen.current = false;
+      leaveCityEntry();
+    });
+  }, [arrive]);
+
+  useEffect(
+    () =>
+      followCityEntries(
+        () => cityPageOpen.current,
+        () => {
+          dropWaiting();
+          void cityStackChunk?.then((module) => module.popToWeather());
+        },
+      ),
+    [],
   );
 
-  const locationRoute = useMemo(
-    () => locationParams && { params: locationParams },
-    [locationParams],
-  );
-
-  const weatherShown = locationRoute !== null;
+  const weatherShown = shown !== null;
   useEffect(() => {
     if (!weatherShown) return;
     // After the first weather page has painted, out of the way of what it does.
     return whenIdle(() => void arrive().then(registerServiceWorker));
   }, [weatherShown, arrive]);
 
-  if (!locationRoute) {
+  if (!shown) {
     return (
       <View style={styles.page}>
-        <LoadingScreen navigation={loadingNavigation} />
+        <LoadingScreen showWeather={showWeather} />
       </View>
     );
   }
@@ -110,7 +124,7 @@ export function AppStack() {
   return (
     <View style={styles.page}>
       <View style={[styles.page, covered && styles.hidden]}>
-        <LocationScreen navigation={locationNavigation} route={locationRoute} />
+        <LocationScreen locationWeather={shown.locationWeather} askCityName={askCityName} />
       </View>
       {CityStack && (
         <View style={[styles.page, !covered && styles.hidden]}>

@@ -5,7 +5,7 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { CityScreen } from '../screens/city_screen';
+import { CityRoute } from './city_route';
 import type { ResultParams, RootStackParamList } from './types';
 
 /** The web's navigator, for the pages above the weather page (see app_stack.web.tsx). */
@@ -36,7 +36,7 @@ export function CityStack({ onReady, onCoveredChange }: CityStackProps) {
     >
       <Stack.Navigator initialRouteName="Beneath" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Beneath" component={Beneath} />
-        <Stack.Screen name="City" component={CityScreen} />
+        <Stack.Screen name="City" component={CityRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -50,4 +50,11 @@ export const isReady = () => navigationRef.isReady();
 
 export function pushCity(params: ResultParams): void {
   navigationRef.dispatch(StackActions.push('City', params));
+}
+
+/** Closes every page above the weather page, as the system back would. */
+export function popToWeather(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.popToTop());
+  }
 }

@@ -14,21 +14,20 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
 import { ScreenReaderText } from '../components/screen_reader_text';
-import { useScreenResult } from '../navigation/screen_result';
-import type { ScreenProps } from '../navigation/types';
 import { displayFont, themeColors } from '../theme';
 
 const background = require('../../assets/images/city_background.jpg');
 
 const hintColor = '#9E9E9E';
 
-// The page needs only its own params: the navigator it is on may be any that has it.
-type CityScreenProps = { route: Pick<ScreenProps<'City'>['route'], 'params'> };
+export type CityScreenProps = {
+  /** Closes the page: with the typed name, or with null for nothing. */
+  close: (cityName: string | null) => void;
+};
 
-export function CityScreen({ route }: CityScreenProps) {
+export function CityScreen({ close }: CityScreenProps) {
   // The entry keeps its own text; typing needs no re-render.
   const cityName = useRef('');
-  const finish = useScreenResult<'City'>(route.params);
 
   return (
     <PageBackground source={background}>
@@ -40,7 +39,7 @@ export function CityScreen({ route }: CityScreenProps) {
           <ScreenReaderText heading>Search by city</ScreenReaderText>
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.backRow}>
-              <IconButton icon="arrow-back-ios" label="Back" onPress={() => finish(null)} />
+              <IconButton icon="arrow-back-ios" label="Back" onPress={() => close(null)} />
             </View>
             <View style={styles.entryRow}>
               <MaterialIcons name="location-city" size={24} color="#ffffff" />
@@ -58,7 +57,7 @@ export function CityScreen({ route }: CityScreenProps) {
             </View>
             <Pressable
               accessibilityRole="button"
-              onPress={() => finish(cityName.current)}
+              onPress={() => close(cityName.current)}
               style={({ pressed }) => [styles.getWeather, pressed && styles.pressed]}
             >
               <Text style={styles.getWeatherText}>Get Weather</Text>

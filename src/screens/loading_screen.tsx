@@ -3,14 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
 import { ScreenReaderText } from '../components/screen_reader_text';
 import { fontsReady } from '../fonts';
-import type { ScreenProps } from '../navigation/types';
 import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
 
-// What the page needs of the stack: a way to hand its place to the weather page.
-type LoadingScreenProps = {
-  navigation: Pick<ScreenProps<'Loading'>['navigation'], 'replace'>;
+export type LoadingScreenProps = {
+  /** Puts the weather page for the start-up result in this page's place. */
+  showWeather: (locationWeather: WeatherDocument | null) => void;
 };
 
 type Outcome = { weather: WeatherDocument | null } | { error: unknown };
@@ -22,7 +21,7 @@ const queryWeather = (): Promise<Outcome> =>
     (error: unknown) => ({ error }),
   );
 
-function LoadingScreenContent({ navigation }: LoadingScreenProps) {
+function LoadingScreenContent({ showWeather }: LoadingScreenProps) {
   // Once the page is on screen (a phone's permission dialog needs one), and once
   // per showing of it: a render may run more than once.
   useEffect(() => {
@@ -35,13 +34,13 @@ function LoadingScreenContent({ navigation }: LoadingScreenProps) {
       const locationWeather = 'weather' in outcome ? outcome.weather : null;
       // The weather page takes this page's place: back from it leaves the app
       // instead of showing an indicator with nothing loading.
-      if (shown) navigation.replace('Location', { locationWeather });
+      if (shown) showWeather(locationWeather);
     };
-    getLocationData();
+    void getLocationData();
     return () => {
       shown = false;
     };
-  }, [navigation]);
+  }, [showWeather]);
 
   return (
     <View style={styles.page} role="main">

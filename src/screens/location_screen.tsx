@@ -1,12 +1,10 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
 import { ScreenReaderText } from '../components/screen_reader_text';
 import { useLatestQuery } from '../hooks/use_latest_query';
-import { pushForResult, type Pusher } from '../navigation/results';
-import type { ScreenProps } from '../navigation/types';
 import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
@@ -20,10 +18,11 @@ import {
 
 const background = require('../../assets/images/location_background.jpg');
 
-// What the page needs of the stack: a push for the city page, and its own params.
-type LocationScreenProps = {
-  navigation: Pusher;
-  route: Pick<ScreenProps<'Location'>['route'], 'params'>;
+export type LocationScreenProps = {
+  /** The start-up result, read once when the page is first shown. */
+  locationWeather: WeatherDocument | null;
+  /** Opens the city page; gives the name it returns, or null when it is left without one. */
+  askCityName: () => Promise<string | null>;
 };
 
 const onWeb = Platform.OS === 'web';
@@ -38,12 +37,13 @@ function displayFor(weatherData: WeatherDocument | null): WeatherDisplay {
   }
 }
 
-function LocationScreenContent({ navigation, route }: LocationScreenProps) {
+function LocationScreenContent({ locationWeather, askCityName }: LocationScreenProps) {
   const [weatherModel] = useState(() => new WeatherModel());
-  const [display, setDisplay] = useState(() => displayFor(route.params.locationWeather));
+  const [display, setDisplay] = useState(() => displayFor(locationWeather));
   const { temperature, conditionSymbol, advice, placeName } = display;
   const sentence = spokenWeather(display);
   const runLatest = useLatestQuery();
+  const cityPageOpen = useRef(false);
 
   const updateUI = (weatherData: WeatherDocument | null) => {
     const next = displayFor(weatherData);
@@ -55,7 +55,13 @@ function LocationScreenContent({ navigation, route }: LocationScreenProps) {
   const refresh = () => runLatest(() => weatherModel.getLocationWeather(), updateUI);
 
   const searchCity = async () => {
-    const cityName = await pushForResult(navigation, 'City');
+    // One city page at a time: a second tap while one is open or on its way
+    // would stack a second page above the first.
+    if (cityPageOpen.current) return;
+    cityPageOpen.current = true;
+    const cityName = await askCityName().finally(() => {
+      cityPageOpen.current = false;
+    });
     if (cityName === null) return;
     runLatest(() => weatherModel.getWeatherByCity(cityName), updateUI);
   };
@@ -68,7 +74,11 @@ function LocationScreenContent({ navigation, route }: LocationScreenProps) {
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.buttons}>
             <IconButton icon="near-me" label="Weather at my location" onPress={refresh} />
-            <IconButton icon="location-city" label="Search by city" onPress={searchCity} />
+            <IconButton
+              icon="location-city"
+              label="Search by city"
+              onPress={() => void searchCity()}
+            />
           </View>
           {/* Read as one sentence, and announced when it changes: a labelled group on
               phones, a hidden sentence in a status region on the web. */}

@@ -1,6 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../../src/navigation/app_stack';
 import { deferred, fakeService, key, place, renderApp, type FakeAnswer } from './helpers';
+import { act, changeText, press, screen, submitEditing, systemBack } from './ui';
 
 let errors: jest.SpyInstance;
 beforeEach(() => {
@@ -17,12 +16,12 @@ const start = async (...later: (FakeAnswer | Promise<FakeAnswer>)[]) => {
 };
 
 const openCityPage = async () => {
-  fireEvent.press(screen.getByLabelText('Search by city'));
+  press(screen.getByLabelText('Search by city'));
   return screen.findByLabelText('City name');
 };
 
 const getWeather = async () => {
-  fireEvent.press(screen.getByText('Get Weather'));
+  press(screen.getByText('Get Weather'));
   await act(async () => {});
 };
 
@@ -35,7 +34,7 @@ const cityQueries = (service: ReturnType<typeof fakeService>) =>
 describe('city search', () => {
   it('shows the weather for the typed city', async () => {
     const service = await start({ status: 200, body: place('Zürich', -2.6, 600) });
-    fireEvent.changeText(await openCityPage(), 'Zürich');
+    changeText(await openCityPage(), 'Zürich');
     await getWeather();
     expect(await screen.findByText('-2°')).toBeOnTheScreen();
     expect(screen.getByText("You'll need 🧣 and 🧤 in Zürich")).toBeOnTheScreen();
@@ -55,14 +54,15 @@ describe('city search', () => {
     expect(service.queries()[1]).toBe(`?q=&appid=${key}&units=metric`);
   });
 
-  it.each<[string, () => void]>([
-    ['the back button', () => fireEvent.press(screen.getByLabelText('Back'))],
-    ['the system back', () => act(() => navigationRef.goBack())],
+  it.each<[string, () => unknown]>([
+    ['the back button', () => press(screen.getByLabelText('Back'))],
+    ['the system back', systemBack],
   ])('sends nothing for a name left by %s', async (_, leave) => {
     const service = await start();
-    fireEvent.changeText(await openCityPage(), 'London');
-    leave();
+    changeText(await openCityPage(), 'London');
+    await leave();
     await act(async () => {});
+    expect(screen.queryByLabelText('City name')).toBeNull();
     expect(screen.getByText('12°')).toBeOnTheScreen();
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
   });
@@ -70,9 +70,9 @@ describe('city search', () => {
   it('returns the last text, with its spaces and case, after edits', async () => {
     const service = await start({ status: 404, body: '{"cod":"404"}' });
     const entry = await openCityPage();
-    fireEvent.changeText(entry, 'Paris');
-    fireEvent.changeText(entry, '');
-    fireEvent.changeText(entry, '  new YORK ');
+    changeText(entry, 'Paris');
+    changeText(entry, '');
+    changeText(entry, '  new YORK ');
     await getWeather();
     expect(cityQueries(service)).toEqual(['  new YORK ']);
   });
@@ -80,8 +80,8 @@ describe('city search', () => {
   it('leaves the page open on the keyboard done key', async () => {
     const service = await start();
     const entry = await openCityPage();
-    fireEvent.changeText(entry, 'Paris');
-    fireEvent(entry, 'submitEditing');
+    changeText(entry, 'Paris');
+    submitEditing(entry);
     expect(screen.getByLabelText('City name')).toBeOnTheScreen();
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
   });
@@ -90,17 +90,17 @@ describe('city search', () => {
     await start({ status: 200, body: place('London', 9) });
     const first = await openCityPage();
     expect(first).toHaveDisplayValue('');
-    fireEvent.changeText(first, 'London');
+    changeText(first, 'London');
     await getWeather();
     await screen.findByText('9°');
     const second = await openCityPage();
     expect(second).toHaveDisplayValue('');
-    expect(second).toHaveProp('placeholder', 'Enter City Name');
+    expect(screen.getByPlaceholderText('Enter City Name')).toBe(second);
   });
 
   it('keeps the previous weather and reports when the city query fails', async () => {
     await start({ status: 200, body: '{"main":' });
-    fireEvent.changeText(await openCityPage(), 'Paris');
+    changeText(await openCityPage(), 'Paris');
     await getWeather();
     expect(screen.getByText('12°')).toBeOnTheScreen();
     expect(screen.getByText('Bring a 🧥 just in case in Paris')).toBeOnTheScreen();
@@ -110,23 +110,31 @@ describe('city search', () => {
   it('drops a slow city result once a refresh started after it has answered', async () => {
     const slowCity = deferred<FakeAnswer>();
     await start(slowCity.promise, { status: 200, body: place('London', 9) });
-    fireEvent.changeText(await openCityPage(), 'Zürich');
+    changeText(await openCityPage(), 'Zürich');
     await getWeather();
-    fireEvent.press(screen.getByLabelText('Weather at my location'));
+    press(screen.getByLabelText('Weather at my location'));
     expect(await screen.findByText('9°')).toBeOnTheScreen();
     await act(async () => slowCity.resolve({ status: 200, body: place('Zürich', -2) }));
     expect(screen.getByText('9°')).toBeOnTheScreen();
     expect(screen.queryByText('-2°')).toBeNull();
   });
 
-  it('ignores a second tap on Get Weather while the page closes', async () => {
+  it('opens one city page for two quick taps, and one back closes it', async () => {
     const service = await start({ status: 200, body: place('London', 9) });
-    fireEvent.changeText(await openCityPage(), 'London');
-    const button = screen.getByText('Get Weather');
-    fireEvent.press(button);
-    fireEvent.press(button);
-    await screen.findByText('9°');
-    expect(service.fetchMock).toHaveBeenCalledTimes(2);
-    expect(screen.getByLabelText('Search by city')).toBeOnTheScreen();
+    const button = screen.getByLabelText('Search by city');
+    press(button);
+    press(button);
+    await screen.findByLabelText('City name');
+    expect(screen.getAllByLabelText('City name')).toHaveLength(1);
+    await systemBack();
+    await act(async () => {});
+    expect(screen.queryByLabelText('City name')).toBeNull();
+    expect(screen.getByText('12°')).toBeOnTheScreen();
+
+    // The tap after that opens a page again, whose result is its own.
+    changeText(await openCityPage(), 'London');
+    await getWeather();
+    expect(await screen.findByText('9°')).toBeOnTheScreen();
+    expect(cityQueries(service)).toEqual(['London']);
   });
 });

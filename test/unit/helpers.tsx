@@ -1,6 +1,7 @@
-import { render } from '@testing-library/react-native';
 import * as ExpoLocation from 'expo-location';
+import { Platform } from 'react-native';
 import { MyApp } from '../../src/main';
+import { render } from './ui';
 
 export type FakeAnswer = { status: number; body?: string; contentType?: string };
 
@@ -53,6 +54,19 @@ export function fakeService(...answers: (FakeAnswer | Promise<FakeAnswer>)[]) {
 }
 
 export const location = jest.mocked(ExpoLocation);
+
+/** The user says no: to the phone's permission request, or to the browser's own. */
+export function denyLocation() {
+  if (Platform.OS === 'web') {
+    location.getCurrentPositionAsync.mockRejectedValueOnce({
+      code: 1,
+      message: 'User denied Geolocation',
+    });
+  } else {
+    location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+    location.requestForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+  }
+}
 
 export function renderApp() {
   return render(<MyApp />);

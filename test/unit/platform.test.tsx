@@ -1,6 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, KeyboardAvoidingView, Platform } from 'react-native';
 import { fakeService, location, place, renderApp } from './helpers';
+import { press, screen } from './ui';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -17,7 +17,7 @@ async function startAndRefresh() {
   );
   renderApp();
   await screen.findByText('12°');
-  fireEvent.press(screen.getByLabelText('Weather at my location'));
+  press(screen.getByLabelText('Weather at my location'));
   await screen.findByText('26°');
 }
 
@@ -30,51 +30,62 @@ const probes: Record<string, Probe> = {
     await startAndRefresh();
     return announce.mock.calls;
   },
-  'live region of the weather': async () => {
+  // A phone's location service asks nothing by itself; the browser asks the user on the first fix.
+  'permission checks before each fix': async () => {
     await startAndRefresh();
-    return screen.getByLabelText(refreshed).props.accessibilityLiveRegion;
+    return location.getForegroundPermissionsAsync.mock.calls.length;
   },
+  // The browser would answer from its cache of earlier fixes.
   'options of the position fix': async () => {
     await startAndRefresh();
     return location.getCurrentPositionAsync.mock.calls[0];
   },
-  'keyboard behaviour of the city page': async () => {
-    await startAndRefresh();
-    fireEvent.press(screen.getByLabelText('Search by city'));
-    await screen.findByLabelText('City name');
-    return screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior;
-  },
-  'driver of the busy indicator': async () => {
+  // Frames on the native driver never touch JavaScript; the web animates in CSS.
+  'drivers of the busy indicator': async () => {
     const timing = jest.spyOn(Animated, 'timing');
     fakeService({ status: 200, body: place('Paris', 12) });
     renderApp();
     await screen.findByText('12°');
     return timing.mock.calls.map(([, config]) => config.useNativeDriver);
   },
+  // A setting we pin, the same on both phones: Android edge to edge no longer
+  // resizes the window for the keyboard.
+  'keyboard behaviour of the city page': async () => {
+    await startAndRefresh();
+    press(screen.getByLabelText('Search by city'));
+    await screen.findByLabelText('City name');
+    return screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior;
+  },
 };
 
-const lowAccuracy = [{ accuracy: 2 }];
+const lowAccuracy = { accuracy: 2 };
 
 // What each platform does in the app's places that branch on the platform.
-const expected: Record<'ios' | 'android', [keyof typeof probes, unknown][]> = {
+const expected: Record<'ios' | 'android' | 'web', [keyof typeof probes, unknown][]> = {
   ios: [
     ['results announced to the screen reader', [[refreshed]]],
-    ['live region of the weather', 'polite'],
-    ['options of the position fix', lowAccuracy],
+    ['permission checks before each fix', 2],
+    ['options of the position fix', [lowAccuracy]],
+    ['drivers of the busy indicator', [true, true]],
     ['keyboard behaviour of the city page', 'padding'],
-    ['driver of the busy indicator', [true, true]],
   ],
   android: [
     ['results announced to the screen reader', []],
-    ['live region of the weather', 'polite'],
-    ['options of the position fix', lowAccuracy],
+    ['permission checks before each fix', 2],
+    ['options of the position fix', [lowAccuracy]],
+    ['drivers of the busy indicator', [true, true]],
     ['keyboard behaviour of the city page', 'padding'],
-    ['driver of the busy indicator', [true, true]],
+  ],
+  web: [
+    ['results announced to the screen reader', []],
+    ['permission checks before each fix', 0],
+    ['options of the position fix', [{ ...lowAccuracy, maximumAge: 0 }]],
+    ['drivers of the busy indicator', []],
   ],
 };
 
 describe(`on ${Platform.OS}`, () => {
-  it.each(expected[Platform.OS as 'ios' | 'android'])('%s', async (name, value) => {
+  it.each(expected[Platform.OS as keyof typeof expected])('%s', async (name, value) => {
     expect(await probes[name]()).toEqual(value);
   });
 });

@@ -1,9 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { Animated } from 'react-native';
+import { AccessibilityInfo, Animated, Platform } from 'react-native';
 import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
-import { deferred, fakeService, key, location, place, renderApp, type FakeAnswer } from './helpers';
+import {
+  deferred,
+  denyLocation,
+  fakeService,
+  key,
+  location,
+  place,
+  renderApp,
+  type FakeAnswer,
+} from './helpers';
+import { act, heardAs, press, render, screen } from './ui';
+
+// What only a phone's stack and location service do.
+const onPhones = Platform.OS === 'web' ? it.skip : it;
 
 let errors: jest.SpyInstance;
 let logs: jest.SpyInstance;
@@ -29,9 +41,7 @@ describe('start-up', () => {
 
     expect(await screen.findByText('12°')).toBeOnTheScreen();
     weatherShown('12°', '☁️', 'Bring a 🧥 just in case in Paris');
-    expect(
-      screen.getByLabelText('12 degrees, clouds. Bring a 🧥 just in case in Paris'),
-    ).toBeOnTheScreen();
+    expect(heardAs('12 degrees, clouds. Bring a 🧥 just in case in Paris')).toBeOnTheScreen();
     expect(service.urls()).toEqual([
       `https://weather.test/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
     ]);
@@ -48,15 +58,7 @@ describe('start-up', () => {
   });
 
   it.each<[string, () => void]>([
-    [
-      'the permission is denied',
-      () => {
-        location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
-        location.requestForegroundPermissionsAsync.mockResolvedValueOnce({
-          granted: false,
-        } as never);
-      },
-    ],
+    ['the permission is denied', denyLocation],
     [
       'the location is off',
       () => {
@@ -83,18 +85,27 @@ describe('start-up', () => {
   });
 
   it('touches the position only once the loading page is on screen', async () => {
-    // A phone's permission dialog needs a page to stand on.
+    // A phone's permission dialog needs a page to stand on. The first call into
+    // the location service: the permission check on phones, the fix on the web.
+    const first = (
+      Platform.OS === 'web'
+        ? location.getCurrentPositionAsync
+        : location.getForegroundPermissionsAsync
+    ) as jest.Mock;
     let committed = false;
     const committedAtAsk: boolean[] = [];
-    location.getForegroundPermissionsAsync.mockImplementation(async () => {
+    const answer = first.getMockImplementation();
+    first.mockImplementation(async (...args: unknown[]) => {
       committedAtAsk.push(committed);
-      return { granted: true } as never;
+      return answer?.(...args);
     });
     fakeService({ status: 200, body: place('Paris', 12) });
-    main();
-    await act(async () => {});
-    expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
-    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    // The web's entry mounts the app into the page at once; the phones' waits for the native side.
+    if (Platform.OS !== 'web') {
+      main();
+      await act(async () => {});
+      expect(first).not.toHaveBeenCalled();
+    }
 
     render(
       <Profiler id="app" onRender={() => (committed = true)}>
@@ -105,7 +116,7 @@ describe('start-up', () => {
     expect(committedAtAsk).toEqual([true]);
   });
 
-  it('asks for the permission only when it is not granted yet', async () => {
+  onPhones('asks for the permission only when it is not granted yet', async () => {
     fakeService(
       { status: 200, body: place('Paris', 12) },
       { status: 200, body: place('Paris', 13) },
@@ -117,7 +128,7 @@ describe('start-up', () => {
     renderApp();
     await screen.findByText('12°');
     expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByLabelText('Weather at my location'));
+    press(screen.getByLabelText('Weather at my location'));
     await screen.findByText('13°');
     expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
   });
@@ -153,7 +164,7 @@ describe('start-up', () => {
     await screen.findByText('12°');
   });
 
-  it('replaces the loading page with the weather page, so back leaves the app', async () => {
+  onPhones('replaces the loading page with the weather page, so back leaves the app', async () => {
     let running = 0;
     jest.spyOn(Animated, 'loop').mockImplementation(() => ({
       start: () => void running++,
@@ -177,7 +188,7 @@ describe('start-up', () => {
 });
 
 describe('refresh', () => {
-  const refresh = () => fireEvent.press(screen.getByLabelText('Weather at my location'));
+  const refresh = () => press(screen.getByLabelText('Weather at my location'));
 
   it('fetches and shows the weather for the present position again', async () => {
     fakeService(
@@ -219,13 +230,16 @@ describe('refresh', () => {
   });
 
   it('drops quietly a result that arrives after the app has closed', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     const late = deferred<FakeAnswer>();
-    fakeService({ status: 200, body: place('Paris', 12) }, late.promise);
+    fakeService({ status: 200, body: place('London', 12) }, late.promise);
     const app = renderApp();
     await screen.findByText('12°');
     refresh();
     app.unmount();
     await act(async () => late.resolve({ status: 200, body: place('London', 9) }));
+    // VoiceOver would otherwise read out the weather of a page that is gone.
+    expect(announce).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
   });
 });
