@@ -63,6 +63,24 @@ describe('NetworkingHelper.getData', () => {
     ],
     ['UTF-8 with no Content-Type', { status: 200, body: utf8(doc('東京')) }, '東京'],
     [
+      'a quoted charset="utf-8"',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset="UTF-8"' },
+        body: utf8(doc('Zürich')),
+      },
+      'Zürich',
+    ],
+    [
+      'UTF-8 at the edges of each sequence length, and four-byte emoji',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: utf8(doc('\u007f\u0080\u07ff\u0800\uffff\u{10000}🌧️ Rainy Town 🏙\u{10ffff}')),
+      },
+      '\u007f\u0080\u07ff\u0800\uffff\u{10000}🌧️ Rainy Town 🏙\u{10ffff}',
+    ],
+    [
       'declared ISO-8859-1',
       {
         status: 200,
@@ -107,6 +125,24 @@ describe('NetworkingHelper.getData', () => {
         body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
       },
     ],
+    // Valid JSON but for the bytes inside the place name: only a strict
+    // decoder refuses it, where a lenient one would show the name garbled.
+    ...(
+      [
+        ['a lone continuation byte', [0x80]],
+        ['a truncated two-byte sequence', [0xc3]],
+        ['an overlong encoding', [0xc0, 0xaf]],
+        ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+        ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+      ] as const
+    ).map(([name, bytes]): [string, Answer] => [
+      `${name} inside the place name under charset=utf-8`,
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: Buffer.concat([utf8(doc('Z')).subarray(0, -2), Buffer.from(bytes), utf8('rich"}')]),
+      },
+    ]),
     [
       'a byte above 127 under US-ASCII',
       {

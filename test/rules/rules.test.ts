@@ -68,6 +68,8 @@ describe('charsetOf', () => {
     ['application/json;CHARSET=UTF-8', 'utf-8'],
     ['application/json; charset=csUTF8', 'utf-8'],
     ['application/json; charset="ISO-8859-1"', 'iso-8859-1'],
+    ['application/json; charset="utf-8"', 'utf-8'],
+    ['application/json; charset="UTF-8"; format=flowed', 'utf-8'],
     ['application/json; charset=l1', 'iso-8859-1'],
     ['application/json; charset=ANSI_X3.4-1968', 'us-ascii'],
     ['application/json; charset=US-ASCII', 'us-ascii'],
