@@ -48,10 +48,16 @@ export function charsetOf(contentType: string | null): Charset {
   return 'utf-8';
 }
 
+// Strict: a byte sequence that is not UTF-8 is an error, not U+FFFD. The
+// byte-order mark, were there one, stays part of the text.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      return utf8.decode(bytes);
+    // Not through TextDecoder: it reads both labels as windows-1252, which
+    // would turn 0x80–0x9F into other letters and let any byte pass as ASCII.
     case 'us-ascii':
       return decodeSingleByte(bytes, 0x7f, charset);
     case 'iso-8859-1':
@@ -62,63 +68,10 @@ export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
 function decodeSingleByte(bytes: Uint8Array, highest: number, charset: Charset): string {
   let text = '';
   for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] > highest) throw invalidByte(charset, i);
+    if (bytes[i] > highest) {
+      throw new Error(`The answer is not valid ${charset.toUpperCase()} (byte ${i}).`);
+    }
     text += String.fromCharCode(bytes[i]);
   }
   return text;
-}
-
-/** Strict UTF-8: overlong forms, surrogates and truncated sequences are errors. */
-function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let i = 0;
-  while (i < bytes.length) {
-    const first = bytes[i];
-    let length: number;
-    let codePoint: number;
-    let lowest: number;
-    if (first < 0x80) {
-      units.push(first);
-      i += 1;
-      continue;
-    } else if (first >= 0xc2 && first <= 0xdf) {
-      [length, codePoint, lowest] = [2, first & 0x1f, 0x80];
-    } else if (first >= 0xe0 && first <= 0xef) {
-      [length, codePoint, lowest] = [3, first & 0x0f, 0x800];
-    } else if (first >= 0xf0 && first <= 0xf4) {
-      [length, codePoint, lowest] = [4, first & 0x07, 0x10000];
-    } else {
-      throw invalidByte('utf-8', i);
-    }
-    if (i + length > bytes.length) throw invalidByte('utf-8', i);
-    for (let k = 1; k < length; k++) {
-      const next = bytes[i + k];
-      if ((next & 0xc0) !== 0x80) throw invalidByte('utf-8', i + k);
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    if (
-      codePoint < lowest ||
-      codePoint > 0x10ffff ||
-      (codePoint >= 0xd800 && codePoint <= 0xdfff)
-    ) {
-      throw invalidByte('utf-8', i);
-    }
-    if (codePoint >= 0x10000) {
-      codePoint -= 0x10000;
-      units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
-    } else {
-      units.push(codePoint);
-    }
-    i += length;
-  }
-  let text = '';
-  // In slices, so long bodies stay within the engine's argument limit.
-  for (let start = 0; start < units.length; start += 8192) {
-    text += String.fromCharCode(...units.slice(start, start + 8192));
-  }
-  return text;
-}
-
-function invalidByte(charset: Charset, offset: number): Error {
-  return new Error(`The answer is not valid ${charset.toUpperCase()} (byte ${offset}).`);
 }

@@ -6,19 +6,7 @@ const weatherPath = '/data/2.5/weather';
 
 const unreserved = /^[A-Za-z0-9\-._~]$/;
 
-function utf8Bytes(codePoint: number): number[] {
-  if (codePoint < 0x80) return [codePoint];
-  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)];
-  if (codePoint < 0x10000) {
-    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)];
-  }
-  return [
-    0xf0 | (codePoint >> 18),
-    0x80 | ((codePoint >> 12) & 0x3f),
-    0x80 | ((codePoint >> 6) & 0x3f),
-    0x80 | (codePoint & 0x3f),
-  ];
-}
+const utf8 = new TextEncoder();
 
 /**
  * Percent-encodes one query value: every UTF-8 byte but ASCII letters, digits
@@ -27,16 +15,11 @@ function utf8Bytes(codePoint: number): number[] {
  */
 export function percentEncode(text: string): string {
   let encoded = '';
-  for (const character of text) {
-    if (unreserved.test(character)) {
-      encoded += character;
-      continue;
-    }
-    let codePoint = character.codePointAt(0) as number;
-    if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
-    for (const byte of utf8Bytes(codePoint)) {
-      encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-    }
+  for (const byte of utf8.encode(text)) {
+    const character = String.fromCharCode(byte);
+    encoded += unreserved.test(character)
+      ? character
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return encoded;
 }
