@@ -4,7 +4,8 @@ export const defaultWeatherServiceOrigin = 'https://api.openweathermap.org';
 
 export type Settings = {
   weatherServiceOrigin: string;
-  weatherServiceKey: string;
+  /** None for a proxy of the deployer's own, which adds the key itself. */
+  weatherServiceKey?: string;
 };
 
 export type SettingsCheck = { ok: true; settings: Settings } | { ok: false; problems: string[] };
@@ -15,6 +16,7 @@ const keyPattern = /^[0-9a-f]{32}$/;
 // Scheme and host (with an optional port), nothing after it.
 const originPattern = /^(https?):\/\/([^/?#@\s]+)$/;
 const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/;
+const publicServiceHost = /^api\.openweathermap\.org(:443)?$/i;
 
 function originProblem(origin: string): string | null {
   const match = originPattern.exec(origin);
@@ -27,6 +29,8 @@ function originProblem(origin: string): string | null {
   }
   return null;
 }
+
+const hostOf = (origin: string) => originPattern.exec(origin)?.[2] ?? '';
 
 /** Validates the bundled settings; problems name the setting, never its value. */
 export function checkSettings(raw: RawSettings): SettingsCheck {
@@ -46,13 +50,17 @@ export function checkSettings(raw: RawSettings): SettingsCheck {
   }
 
   if (key === undefined || key === null || key === '') {
-    problems.push('WEATHER_SERVICE_KEY is not set.');
+    // The public service needs the key in every request; a proxy may add it.
+    if (publicServiceHost.test(hostOf(weatherServiceOrigin))) {
+      problems.push('WEATHER_SERVICE_KEY is not set.');
+    }
   } else if (typeof key !== 'string' || !keyPattern.test(key)) {
     problems.push('WEATHER_SERVICE_KEY must be 32 lowercase hexadecimal digits.');
   }
 
   if (problems.length > 0) return { ok: false, problems };
-  return { ok: true, settings: { weatherServiceOrigin, weatherServiceKey: key as string } };
+  const weatherServiceKey = typeof key === 'string' && key !== '' ? key : undefined;
+  return { ok: true, settings: { weatherServiceOrigin, weatherServiceKey } };
 }
 
 export const appSettings: SettingsCheck = checkSettings(

@@ -24,6 +24,10 @@ export function percentEncode(text: string): string {
   return encoded;
 }
 
+// After the query's own parameters, as the service documents them.
+const keyAndUnits = ({ weatherServiceKey }: Settings) =>
+  `${weatherServiceKey ? `&appid=${weatherServiceKey}` : ''}&units=metric`;
+
 export function locationWeatherAddress(
   settings: Settings,
   latitude: number,
@@ -31,14 +35,14 @@ export function locationWeatherAddress(
 ): string {
   return (
     `${settings.weatherServiceOrigin}${weatherPath}?lat=${numberText(latitude)}` +
-    `&lon=${numberText(longitude)}&appid=${settings.weatherServiceKey}&units=metric`
+    `&lon=${numberText(longitude)}${keyAndUnits(settings)}`
   );
 }
 
 export function cityWeatherAddress(settings: Settings, cityName: string): string {
   return (
     `${settings.weatherServiceOrigin}${weatherPath}?q=${percentEncode(cityName)}` +
-    `&appid=${settings.weatherServiceKey}&units=metric`
+    keyAndUnits(settings)
   );
 }
 

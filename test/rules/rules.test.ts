@@ -43,6 +43,16 @@ describe('percentEncode', () => {
 });
 
 describe('request addresses', () => {
+  it('leaves the key out for a proxy that adds it, keeping the order', () => {
+    const proxied = { weatherServiceOrigin: 'https://weather-proxy.example.org' };
+    expect(locationWeatherAddress(proxied, 10, 0)).toBe(
+      'https://weather-proxy.example.org/data/2.5/weather?lat=10.0&lon=0.0&units=metric',
+    );
+    expect(cityWeatherAddress(proxied, 'São Paulo')).toBe(
+      'https://weather-proxy.example.org/data/2.5/weather?q=S%C3%A3o%20Paulo&units=metric',
+    );
+  });
+
   it('asks by position with lat, lon, appid and units in that order', () => {
     expect(locationWeatherAddress(settings, 10, 0)).toBe(
       `https://api.example.org/data/2.5/weather?lat=10.0&lon=0.0&appid=${key}&units=metric`,
@@ -79,14 +89,47 @@ describe('charsetOf', () => {
 });
 
 describe('checkSettings', () => {
+  const proxy = 'https://weather-proxy.example.org';
+
   it.each<[string, { weatherServiceOrigin?: unknown; weatherServiceKey?: unknown }, string]>([
-    ['a missing key', {}, 'WEATHER_SERVICE_KEY is not set'],
+    ['a missing key for the public service', {}, 'WEATHER_SERVICE_KEY is not set'],
+    [
+      'a missing key for the public service named outright',
+      { weatherServiceOrigin: 'https://API.openweathermap.org' },
+      'WEATHER_SERVICE_KEY is not set',
+    ],
+    [
+      'a missing key for the public service on its port',
+      { weatherServiceOrigin: 'https://api.openweathermap.org:443', weatherServiceKey: '' },
+      'WEATHER_SERVICE_KEY is not set',
+    ],
     [
       'a key in upper case',
       { weatherServiceKey: key.toUpperCase() },
       'WEATHER_SERVICE_KEY must be',
     ],
     ['a short key', { weatherServiceKey: key.slice(1) }, 'WEATHER_SERVICE_KEY must be'],
+    [
+      'a key with a character after it',
+      { weatherServiceKey: `${key}0` },
+      'WEATHER_SERVICE_KEY must be',
+    ],
+    [
+      'a key with a character before it',
+      { weatherServiceKey: `0${key}` },
+      'WEATHER_SERVICE_KEY must be',
+    ],
+    [
+      'a key with a line after it',
+      { weatherServiceKey: `${key}\nx` },
+      'WEATHER_SERVICE_KEY must be',
+    ],
+    ['a key that is not text', { weatherServiceKey: 7 }, 'WEATHER_SERVICE_KEY must be'],
+    [
+      'a bad key for a proxy',
+      { weatherServiceOrigin: proxy, weatherServiceKey: 'x' },
+      'WEATHER_SERVICE_KEY must be',
+    ],
     [
       'an origin with a path',
       { weatherServiceKey: key, weatherServiceOrigin: 'https://api.example.org/data' },
@@ -103,15 +146,30 @@ describe('checkSettings', () => {
       'WEATHER_SERVICE_ORIGIN must be',
     ],
     [
+      'an origin that is not text',
+      { weatherServiceKey: key, weatherServiceOrigin: 443 },
+      'WEATHER_SERVICE_ORIGIN is not text',
+    ],
+    [
       'plain http to a remote host',
       { weatherServiceKey: key, weatherServiceOrigin: 'http://api.example.org' },
       'must use https://',
     ],
-    [
-      'plain http to a host that only starts like loopback',
-      { weatherServiceKey: key, weatherServiceOrigin: 'http://127.0.0.1.example.org' },
-      'must use https://',
-    ],
+    ...[
+      'http://127.0.0.1.example.org',
+      'http://notlocalhost',
+      'http://notlocalhost:8090',
+      'http://localhost.example.org',
+      'http://localhostx',
+      'http://x127.0.0.1',
+      'http://[::1].example.org',
+    ].map(
+      (origin): [string, { weatherServiceOrigin: string; weatherServiceKey: string }, string] => [
+        `plain http to ${origin}, which only looks like loopback`,
+        { weatherServiceKey: key, weatherServiceOrigin: origin },
+        'must use https://',
+      ],
+    ),
     [
       'another scheme',
       { weatherServiceKey: key, weatherServiceOrigin: 'ftp://api.example.org' },
@@ -122,7 +180,7 @@ describe('checkSettings', () => {
     expect(check.ok).toBe(false);
     const text = check.ok ? '' : check.problems.join(' ');
     expect(text).toContain(problem);
-    if (typeof raw.weatherServiceKey === 'string')
+    if (typeof raw.weatherServiceKey === 'string' && raw.weatherServiceKey.length > 1)
       expect(text).not.toContain(raw.weatherServiceKey);
     if (typeof raw.weatherServiceOrigin === 'string')
       expect(text).not.toContain(raw.weatherServiceOrigin);
@@ -130,15 +188,28 @@ describe('checkSettings', () => {
 
   it.each<[string | undefined, string]>([
     [undefined, 'https://api.openweathermap.org'],
+    ['', 'https://api.openweathermap.org'],
     ['https://api.example.org', 'https://api.example.org'],
     ['https://api.example.org:8443', 'https://api.example.org:8443'],
     ['http://127.0.0.1:8090', 'http://127.0.0.1:8090'],
     ['http://localhost:8090', 'http://localhost:8090'],
+    ['http://localhost', 'http://localhost'],
     ['http://[::1]:8090', 'http://[::1]:8090'],
   ])('accepts the origin %p', (origin, used) => {
     expect(checkSettings({ weatherServiceKey: key, weatherServiceOrigin: origin })).toEqual({
       ok: true,
       settings: { weatherServiceOrigin: used, weatherServiceKey: key },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['left out', undefined],
+    ['empty', ''],
+    ['null', null],
+  ])('lets a proxy of its own go without a key (%s)', (_, weatherServiceKey) => {
+    expect(checkSettings({ weatherServiceOrigin: proxy, weatherServiceKey })).toEqual({
+      ok: true,
+      settings: { weatherServiceOrigin: proxy, weatherServiceKey: undefined },
     });
   });
 });
