@@ -76,10 +76,25 @@ describe('weatherDisplay', () => {
 });
 
 describe('spokenWeather', () => {
+  // Every symbol has its word: without it a screen reader hears only the advice.
+  it.each<[number, string]>([
+    [200, 'thunderstorm'],
+    [300, 'drizzle'],
+    [500, 'rain'],
+    [600, 'snow'],
+    [701, 'mist'],
+    [800, 'clear sky'],
+    [803, 'clouds'],
+    [900, 'unknown weather'],
+  ])('reads condition %i as "%s"', (id, word) => {
+    expect(spokenWeather(weatherDisplay(document(12.3, id)))).toBe(
+      `12 degrees, ${word}. Bring a 🧥 just in case in Paris`,
+    );
+  });
+
   it.each<[unknown, string]>([
-    [document(12.3, 800, 'Paris'), '12 degrees, clear sky. Bring a 🧥 just in case in Paris'],
     [document(-3, 601, 'Zürich'), "-3 degrees, snow. You'll need 🧣 and 🧤 in Zürich"],
-    [document(30, 900, 'Nowhere'), "30 degrees, unknown weather. It's 🍦 time in Nowhere"],
+    [document(30, 800, ''), "30 degrees, clear sky. It's 🍦 time in "],
     [null, 'Unable to get weather data.'],
   ])('reads %j as one sentence', (weatherData, sentence) => {
     expect(spokenWeather(weatherDisplay(weatherData))).toBe(sentence);

@@ -84,6 +84,22 @@ describe('start-up', () => {
     expect(errors).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, unknown]>([
+    ['no position', null],
+    ['no coordinates', { coords: {} }],
+    ['no longitude', { coords: { latitude: 10 } }],
+    ['a latitude in text', { coords: { latitude: '10', longitude: 0 } }],
+  ])('sends no request for a fix with %s, and shows the error display', async (_, fix) => {
+    const service = fakeService();
+    location.getCurrentPositionAsync.mockResolvedValueOnce(fix as never);
+    renderApp();
+    await screen.findByText('Error');
+    errorShown();
+    expect(service.fetchMock).not.toHaveBeenCalled();
+    expect(logs).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
   it('touches the position only once the loading page is on screen', async () => {
     // A phone's permission dialog needs a page to stand on. The first call into
     // the location service: the permission check on phones, the fix on the web.
