@@ -239,8 +239,9 @@ async function expectOutcome(
     await expect(page.getByText('Error', { exact: true })).toBeVisible();
     await expectErrorDisplay(page);
   } else {
-    // The failure is reported once; the page keeps what it showed.
+    // The failure is reported once, quoting nothing of the body; the page keeps what it showed.
     await expect.poll(() => consoleErrors.length).toBe(1);
+    expect(consoleErrors[0]).not.toContain('oops');
     await expectShown(page, startUpWeather);
   }
   if (fault.logs) expect(consoleLines).toContain(fault.logs);

@@ -55,6 +55,11 @@ export class NetworkingHelper {
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
-    return JSON.parse(text) as WeatherDocument;
+    try {
+      return JSON.parse(text) as WeatherDocument;
+    } catch {
+      // The engine's own message quotes the start of the text, which the log should not.
+      throw new SyntaxError('The weather service answered with text that is not JSON.');
+    }
   }
 }

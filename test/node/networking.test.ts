@@ -161,6 +161,13 @@ describe('NetworkingHelper.getData', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
+  it('names a body that is not JSON without quoting it', async () => {
+    const answer = { status: 200, body: '{"name":"Privet Drive 4", oops' };
+    await expect(getData(answer)).rejects.toThrow(
+      new SyntaxError('The weather service answered with text that is not JSON.'),
+    );
+  });
+
   it.each([201, 401, 404, 500])(
     'gives null for status %i and logs the bare code',
     async (status) => {
