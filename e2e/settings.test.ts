@@ -1,4 +1,5 @@
 import cases from '../tools/settings-cases.json';
+import testBuild from '../tools/test-build.json';
 import { expect, test } from './fixtures';
 
 type StaticServer = { origin: string; server: { close: () => void } };
@@ -31,3 +32,31 @@ for (const { name, env, message } of cases) {
     }
   });
 }
+
+test('a build for a proxy of its own, with no key, shows the weather and sends no key', async ({
+  page,
+}) => {
+  const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
+    serveDist: (options: { root: string }) => Promise<StaticServer>;
+  };
+  const { startStandIn } = (await import('../tools/stand-in-service.mjs')) as {
+    startStandIn: (options: { port: number; proxy: boolean }) => Promise<{ close: () => void }>;
+  };
+  const build = await serveDist({ root: 'dist-settings/proxy-without-key' });
+  const proxy = await startStandIn({ port: testBuild.proxyPort, proxy: true });
+  const weatherRequests: URL[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/data/2.5/weather')) weatherRequests.push(new URL(request.url()));
+  });
+  try {
+    await page.goto(build.origin);
+    await expect(page.getByText('31°', { exact: true })).toBeVisible();
+    await expect(page.getByText("It's 🍦 time in Ouagadougou", { exact: true })).toBeVisible();
+    expect(weatherRequests.map((url) => [url.origin, [...url.searchParams.keys()]])).toEqual([
+      [`http://127.0.0.1:${testBuild.proxyPort}`, ['lat', 'lon', 'units']],
+    ]);
+  } finally {
+    build.server.close();
+    proxy.close();
+  }
+});

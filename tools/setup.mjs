@@ -165,6 +165,13 @@ export function exportStackFloor(outputDir) {
   );
 }
 
+/** A build for a proxy of the deployer's own, which adds the key: the build has none. */
+export const proxyBuild = {
+  dir: 'dist-settings/proxy-without-key',
+  origin: `http://127.0.0.1:${build.proxyPort}`,
+  key: '',
+};
+
 /** Builds with unusable settings, which the app must refuse at start-up. */
 export const settingsCases = JSON.parse(
   readFileSync(join(root, 'tools', 'settings-cases.json'), 'utf8'),
