@@ -35,6 +35,8 @@ type Fixtures = {
   /** The app's error reports (console.error). */
   consoleErrors: string[];
   pageErrors: string[];
+  /** What the content security policy refused; any left at the end fails the test. */
+  policyViolations: string[];
   app: Page;
 };
 
@@ -76,6 +78,23 @@ export const test = base.extend<Fixtures>({
       page.on('pageerror', (error) => errors.push(error.message));
       await use(errors);
       expect(errors).toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeFunction('reportPolicyViolation', (line: string) => violations.push(line));
+      await page.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (event) =>
+          (
+            window as unknown as { reportPolicyViolation: (line: string) => void }
+          ).reportPolicyViolation(`${event.effectiveDirective} ${event.blockedURI}`),
+        ),
+      );
+      await use(violations);
+      expect(violations).toEqual([]);
     },
     { auto: true },
   ],

@@ -1,4 +1,6 @@
 import type { Page, Route } from '@playwright/test';
+import type { Server } from 'node:http';
+import build from '../tools/test-build.json';
 import { expect, expectWeather, searchCity, test } from './fixtures';
 
 const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
@@ -162,6 +164,61 @@ test.describe('served like a real host', () => {
   });
 });
 
+test.describe('the static server and the stand-in service', () => {
+  test('answer bad and missing paths as a host should, with its security headers', async ({
+    request,
+  }) => {
+    const page = await request.get('/city');
+    expect(page.headers()['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers()).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': expect.stringContaining('max-age='),
+      'content-security-policy': expect.stringMatching(
+        /^default-src 'none';.*; frame-ancestors 'none'$/,
+      ),
+    });
+    expect((await request.get('/robots.txt')).headers()['content-type']).toBe(
+      'text/plain; charset=utf-8',
+    );
+    expect((await request.get('/_expo/static/js/web/gone.js')).status()).toBe(404);
+    expect((await request.get('/icons/gone.png')).status()).toBe(404);
+    expect((await request.get('/%E0%A4%A')).status()).toBe(400);
+    // Still serving after all that.
+    expect((await request.get('/')).status()).toBe(200);
+  });
+
+  test('a server for a build that is not there answers 404, and lives on', async ({ request }) => {
+    const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
+      serveDist: (options: {
+        root: string;
+      }) => Promise<{ origin: string; server: { close: () => void } }>;
+    };
+    const missing = await serveDist({ root: 'dist-that-is-not-there' });
+    try {
+      expect((await request.get(`${missing.origin}/`)).status()).toBe(404);
+      expect((await request.get(`${missing.origin}/`)).status()).toBe(404);
+    } finally {
+      missing.server.close();
+    }
+  });
+
+  test('the stand-in refuses a script that is not a JSON list, and goes on', async ({
+    request,
+    standIn,
+  }) => {
+    const control = `http://127.0.0.1:${build.standInPort}/__stand-in/script`;
+    expect((await request.post(control, { data: 'not json' })).status()).toBe(400);
+    expect((await request.post(control, { data: '{"status":500}' })).status()).toBe(400);
+    await standIn.script({ status: 503 });
+    expect(
+      (
+        await request.get(`http://127.0.0.1:${build.standInPort}/data/2.5/weather?q=Paris`)
+      ).status(),
+    ).toBe(503);
+  });
+});
+
 test.describe('the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
@@ -187,5 +244,102 @@ test.describe('the service worker', () => {
     // The app itself comes from the cache; the weather service is out of reach.
     await expect(page.getByText('Error', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Weather at my location' })).toBeVisible();
+  });
+});
+
+test.describe('a new build deployed while the app is open', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  type StaticServer = { origin: string; server: Server };
+  const serve = async (root: string, port = 0) => {
+    const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
+      serveDist: (options: { root: string; port: number }) => Promise<StaticServer>;
+    };
+    return serveDist({ root, port });
+  };
+  const takeDown = ({ server }: StaticServer) => {
+    server.close();
+    server.closeAllConnections();
+  };
+  const runningScript = (page: Page) =>
+    page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
+
+  test('keeps the open page working, and the next load runs the new build', async ({ page }) => {
+    test.setTimeout(60_000);
+    // Build A asks the stand-in service with its key; build B a proxy, with none.
+    const { startStandIn } = (await import('../tools/stand-in-service.mjs')) as {
+      startStandIn: (options: { port: number; proxy: boolean }) => Promise<{ close: () => void }>;
+    };
+    const proxy = await startStandIn({ port: build.proxyPort, proxy: true });
+    let host = await serve('dist');
+    const port = Number(new URL(host.origin).port);
+    try {
+      await page.goto(host.origin);
+      await expectWeather(page, ...startUp);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      const scriptA = await runningScript(page);
+
+      // The deploy: B in A's place, A's files gone.
+      takeDown(host);
+      host = await serve('dist-settings/proxy-without-key', port);
+      const replaced = page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
+            void navigator.serviceWorker.ready.then((registration) => registration.update());
+          }),
+      );
+      await replaced;
+      // B's worker has taken over, without reloading the page, which goes on working.
+      expect(await runningScript(page)).toBe(scriptA);
+      await searchCity(page, 'Paris');
+      await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+
+      await page.reload();
+      await expectWeather(page, ...startUp);
+      const scriptB = await runningScript(page);
+      expect(scriptB).not.toBe(scriptA);
+      expect((await page.request.get(`${host.origin}${scriptB}`)).status()).toBe(200);
+    } finally {
+      takeDown(host);
+      proxy.close();
+    }
+  });
+});
+
+test.describe('the content security policy', () => {
+  test('lets the app do all it does: start-up, refresh, city search', async ({ app }) => {
+    // Any refusal fails the test (see the policyViolations fixture).
+    await expectWeather(app, ...startUp);
+    await app.getByRole('button', { name: 'Weather at my location' }).click();
+    await expectWeather(app, ...startUp);
+    await searchCity(app, 'Paris');
+    await expectWeather(app, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+    const policy = await app
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).not.toContain('unsafe-inline');
+  });
+
+  test('refuses a request to any other origin than the weather service', async ({
+    app,
+    policyViolations,
+  }) => {
+    await expectWeather(app, ...startUp);
+    const outcome = await app.evaluate(() =>
+      fetch('https://tracker.example.org/where?lat=10').then(
+        () => 'answered',
+        () => 'refused',
+      ),
+    );
+    expect(outcome).toBe('refused');
+    // Refused by the page's own policy, and again by the host's header.
+    await expect.poll(() => policyViolations.length).toBeGreaterThan(0);
+    expect(new Set(policyViolations)).toEqual(
+      new Set(['connect-src https://tracker.example.org/where?lat=10']),
+    );
+    policyViolations.length = 0;
   });
 });

@@ -1,14 +1,12 @@
 #!/usr/bin/env node
-// `npm run build:web`: the static web build in dist/, with its service worker,
-// for the settings in the environment or .env.
-import { addServiceWorker, ensureDependencies, log, run } from './setup.mjs';
+// `npm run build:web`: the static web build in dist/, with its content security
+// policy and service worker, for the settings in the environment or .env files.
+import { buildWeb, ensureDependencies, log } from './setup.mjs';
 
 ensureDependencies();
 try {
-  log('Web export (npx expo export --platform web)');
-  await run('npx', ['expo', 'export', '--platform', 'web']);
-  log('Service worker');
-  await addServiceWorker('dist');
+  log('Web export (npx expo export --platform web), its security policy and service worker');
+  await buildWeb({});
 } catch (error) {
   console.error(error.message);
   process.exit(1);

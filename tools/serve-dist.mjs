@@ -19,6 +19,7 @@ const types = {
   '.jpg': 'image/jpeg',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 // Exported names carry a content hash (index-<hash>.js, name.<hash>.ttf): they
@@ -40,17 +41,49 @@ function file(path) {
   return files.get(path);
 }
 
+// What only a host can send; the page carries the same policy in a <meta>,
+// where frame-ancestors has no effect.
+function securityHeaders(base) {
+  const page = readFileSync(join(base, 'index.html'), 'utf8');
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
+  return {
+    ...(policy && { 'content-security-policy': `${policy}; frame-ancestors 'none'` }),
+    'strict-transport-security': 'max-age=63072000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+/** The file a request path names, or the page for a page path; null for neither. */
+function fileFor(base, pathname) {
+  const filePath = normalize(join(base, pathname));
+  if (filePath !== base && !filePath.startsWith(base + sep)) return null;
+  const stats = statSync(filePath, { throwIfNoEntry: false });
+  if (stats?.isFile()) return filePath;
+  // A path with an extension names a file, and a missing one is missing:
+  // answering it with the page would hand robots and scripts an HTML page.
+  if (extname(filePath) !== '') return null;
+  const page = join(base, 'index.html');
+  return statSync(page, { throwIfNoEntry: false })?.isFile() ? page : null;
+}
+
 export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
+  let security;
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://dist').pathname);
-    let filePath = normalize(join(base, path));
-    if (filePath !== base && !filePath.startsWith(base + sep)) {
-      response.writeHead(403).end();
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://dist').pathname);
+    } catch {
+      response.writeHead(400).end();
       return;
     }
-    const stats = statSync(filePath, { throwIfNoEntry: false });
-    if (!stats || stats.isDirectory()) filePath = join(base, 'index.html');
+    const filePath = fileFor(base, pathname);
+    if (!filePath) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
+    security ??= securityHeaders(base);
     const type = types[extname(filePath)] ?? 'application/octet-stream';
     const { body, gzipped, etag } = file(filePath);
     const headers = {
@@ -60,6 +93,7 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
         : 'no-cache',
       etag,
       vary: 'accept-encoding',
+      ...security,
     };
     if (request.headers['if-none-match'] === etag) {
       response.writeHead(304, headers).end();

@@ -4,7 +4,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { addSecurityPolicy } from './security-policy.mjs';
 import { hashedName } from './serve-dist.mjs';
+
+/** The public weather service, as the app defaults to it (src/settings.ts). */
+const defaultServiceOrigin = 'https://api.openweathermap.org';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -72,16 +76,15 @@ export function ensureChromium() {
   return chromium;
 }
 
-/** KEY=value lines of the project's .env (or another such file). */
-export function readDotEnv(name = '.env') {
-  const file = join(root, name);
-  if (!existsSync(file)) return {};
-  const entries = readFileSync(file, 'utf8')
-    .split('\n')
-    .map((line) => /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line))
-    .filter(Boolean)
-    .map(([, name, value]) => [name, value.replace(/^(['"])(.*)\1$/, '$2')]);
-  return Object.fromEntries(entries);
+/**
+ * The environment as the Expo CLI sees it in `mode`: the project's .env files
+ * (.env, .env.local, .env.<mode>, .env.<mode>.local), under what the
+ * environment itself sets.
+ */
+export async function projectEnv(mode) {
+  const { parseProjectEnv } = (await import('@expo/env')).default;
+  const { env } = parseProjectEnv(root, { mode, silent: true });
+  return { ...env, ...process.env };
 }
 
 export function randomKey() {
@@ -115,13 +118,21 @@ function exportProject(projectDir, outputDir, env = {}) {
   );
 }
 
-/** The app's web export with the given settings. */
-export function exportWeb(settings, outputDir = 'dist') {
-  return exportProject(root, outputDir, {
-    WEATHER_SERVICE_KEY: settings.key,
-    WEATHER_SERVICE_ORIGIN: settings.origin,
-    ...settings.env,
-  });
+/**
+ * The app's web export with the given settings (those left undefined come
+ * from the project's .env files), and its content security policy.
+ */
+export async function exportWeb(settings, outputDir = 'dist') {
+  const env = Object.fromEntries(
+    Object.entries({
+      WEATHER_SERVICE_KEY: settings.key,
+      WEATHER_SERVICE_ORIGIN: settings.origin,
+      ...settings.env,
+    }).filter(([, value]) => value !== undefined),
+  );
+  await exportProject(root, outputDir, env);
+  const origin = { ...(await projectEnv('production')), ...env }.WEATHER_SERVICE_ORIGIN;
+  addSecurityPolicy(resolve(root, outputDir), origin || defaultServiceOrigin);
 }
 
 /**
@@ -137,9 +148,24 @@ export async function addServiceWorker(outputDir = 'dist') {
     swDest: join(dir, 'sw.js'),
     // Exported names carry a content hash: they need no revision of their own.
     dontCacheBustURLsMatching: hashedName,
-    // The page itself comes from the cache too; a new version takes over once
-    // every tab of the old one is closed, so an open page never loses its chunks.
-    navigateFallback: '/index.html',
+    // The page comes from the network while there is one (a 304 as a rule), so
+    // that the next load after a deploy runs the new build; offline, from the
+    // precache. A new worker takes over at once and reloads nothing: an open
+    // page keeps running its build, whose hashed files hosts keep for a release.
+    directoryIndex: null,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'pages',
+          networkTimeoutSeconds: 3,
+          precacheFallback: { fallbackURL: '/index.html' },
+        },
+      },
+    ],
+    skipWaiting: true,
+    clientsClaim: true,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,
     mode: 'production',
@@ -156,12 +182,12 @@ export async function buildWeb(settings, outputDir = 'dist') {
 }
 
 /** The benchmark's stack floor: a one-screen native stack doing the baseline's work. */
-export function exportStackFloor(outputDir) {
+export async function exportStackFloor(outputDir) {
   // With the bundler settings of the app's production bundles.
   return exportProject(
     join(root, 'tools', 'stack-floor'),
     outputDir,
-    readDotEnv('.env.production'),
+    await projectEnv('production'),
   );
 }
 

@@ -173,8 +173,23 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key, proxy = false 
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
     if (url.pathname.startsWith('/__stand-in/')) {
-      const body = request.method === 'POST' ? await readBody(request) : '';
-      if (url.pathname === '/__stand-in/script') script.push(...JSON.parse(body || '[]'));
+      // A request broken off while its body came in gets no answer.
+      const body = request.method === 'POST' ? await readBody(request).catch(() => null) : '';
+      if (body === null) return;
+      if (url.pathname === '/__stand-in/script') {
+        let answers;
+        try {
+          answers = JSON.parse(body || '[]');
+        } catch {
+          answers = null;
+        }
+        if (!Array.isArray(answers)) {
+          response.writeHead(400, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ error: 'The script must be a JSON list of answers.' }));
+          return;
+        }
+        script.push(...answers);
+      }
       if (url.pathname === '/__stand-in/reset') [script, requests] = [[], []];
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(

@@ -2,11 +2,11 @@
 // `npm start`: the Expo dev server (web at http://localhost:8081, devices
 // through Expo Go). Without WEATHER_SERVICE_KEY it runs against the local
 // stand-in weather service.
-import { ensureDependencies, randomKey, readDotEnv, run } from './setup.mjs';
+import { ensureDependencies, projectEnv, randomKey, run } from './setup.mjs';
 
 ensureDependencies();
 
-const settings = { ...readDotEnv(), ...process.env };
+const settings = await projectEnv('development');
 const env = {};
 if (!settings.WEATHER_SERVICE_KEY) {
   const { startStandIn } = await import('./stand-in-service.mjs');

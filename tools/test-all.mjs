@@ -31,7 +31,7 @@ try {
   await buildWeb(testBuild);
   for (const { name, env } of settingsCases)
     await exportWeb({ ...testBuild, env }, `dist-settings/${name}`);
-  await exportWeb(proxyBuild, proxyBuild.dir);
+  await buildWeb(proxyBuild, proxyBuild.dir);
   log('Browser tests');
   await run('npx', ['playwright', 'test'], { env: { CHROMIUM_PATH: chromium } });
 
