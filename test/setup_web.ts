@@ -1,3 +1,5 @@
+import { TextDecoder as TextDecoderOfNode, TextEncoder as TextEncoderOfNode } from 'node:util';
+
 // Fonts load through the asset registry of a bundle, which Jest has not got.
 jest.mock('expo-font', () => ({
   loadAsync: jest.fn(async () => {}),
@@ -24,4 +26,10 @@ expect.extend({
       message: () => `expected the entry to show "${value}", not "${received.value}"`,
     };
   },
+});
+
+// Every browser has the platform's codecs; jsdom leaves them out, Node has them.
+Object.assign(globalThis, {
+  TextDecoder: globalThis.TextDecoder ?? TextDecoderOfNode,
+  TextEncoder: globalThis.TextEncoder ?? TextEncoderOfNode,
 });
