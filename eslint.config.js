@@ -13,6 +13,8 @@ module.exports = defineConfig([
       '**/.expo/*',
       'test-results/*',
       'playwright-report/*',
+      // Declarations only, for the phones' type check.
+      'types/**',
     ],
   },
   {
@@ -26,8 +28,12 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    // Type-aware, for the promise rules.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // A promise nobody awaits or hands on loses its failure; `void` says it is meant.
+      '@typescript-eslint/no-floating-promises': 'error',
     },
   },
   {

@@ -29,6 +29,6 @@ export function MyApp() {
 
 export function main(): void {
   // The display font loads while the loading page shows.
-  fontsReady();
+  void fontsReady();
   registerRootComponent(MyApp);
 }
