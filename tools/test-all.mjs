@@ -23,9 +23,12 @@ try {
   await run('npx', ['tsc', '--noEmit']);
   log('Type check of the app as the phones see it (no DOM)');
   await run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.phone.json']);
-  log('Lint');
+  log('Lint and formatting');
   await run('npx', ['eslint', '.', '--max-warnings', '0']);
-  log('Unit and component tests (iOS and Android), the native config and the phone bundles');
+  await run('npx', ['prettier', '--check', '.']);
+  log(
+    "Unit and component tests (iOS, Android and the web's stack), the native config and the phone bundles",
+  );
   await run('npx', ['jest', '--ci']);
   log('Web export for the browser tests');
   await buildWeb(testBuild);
