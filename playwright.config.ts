@@ -1,18 +1,13 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { findChromium } from './tools/chromium.cjs';
 import build from './tools/test-build.json';
 
 const ci = !!process.env.CI;
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('No Chromium on PATH: install it or set CHROMIUM_PATH.');
-  }
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No Chromium on PATH: install it or set CHROMIUM_PATH.');
+  return chromium;
 }
 
 export default defineConfig({

@@ -2,8 +2,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import {
   expect,
   expectErrorDisplay,
+  expectNoLeaks,
   expectWeather,
-  key,
   searchCity,
   test,
   type ScriptedAnswer,
@@ -184,10 +184,7 @@ test.describe('faults', () => {
       if (fault.logs) expect(consoleLines).toContain(fault.logs);
       await restore(context);
       await stillWorks(page);
-      const leaks = consoleLines.filter(
-        (line) => line.includes(key) || line.includes('/data/2.5/weather'),
-      );
-      expect(leaks).toEqual([]);
+      expectNoLeaks(consoleLines);
     });
 
     test(`refresh: ${fault.name}`, async ({

@@ -104,15 +104,19 @@ export const test = base.extend<Fixtures>({
     void standIn;
     await page.goto('/');
     await use(page);
-    // The key and the request address never reach the console.
-    const leaks = consoleLines.filter(
-      (line) => line.includes(key) || line.includes('/data/2.5/weather'),
-    );
-    expect(leaks).toEqual([]);
+    expectNoLeaks(consoleLines);
   },
 });
 
 export { expect };
+
+/** The key and the request address never reach the console. */
+export function expectNoLeaks(consoleLines: string[]) {
+  const leaks = consoleLines.filter(
+    (line) => line.includes(key) || line.includes('/data/2.5/weather'),
+  );
+  expect(leaks).toEqual([]);
+}
 
 /** The weather page's temperature, symbol and advice line, as shown. */
 export async function expectWeather(

@@ -2,10 +2,13 @@
 // Node built-ins only, since it runs before the dependencies are installed.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import chromiumLookup from './chromium.cjs';
 import { addSecurityPolicy } from './security-policy.mjs';
 import { hashedName } from './serve-dist.mjs';
+
+const { findChromium, onPath } = chromiumLookup;
 
 /** The public weather service, as the app defaults to it (src/settings.ts). */
 const defaultServiceOrigin = 'https://api.openweathermap.org';
@@ -33,22 +36,6 @@ export function ensureDependencies() {
   });
 }
 
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name) {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, name))
-    .find(executable);
-}
-
 const emojiFont = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
 
 /**
@@ -57,7 +44,7 @@ const emojiFont = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
  */
 export function ensureChromium() {
   const isRoot = process.getuid?.() === 0;
-  let chromium = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
+  let chromium = findChromium();
   if ((!chromium || !existsSync(emojiFont)) && isRoot && onPath('apt-get')) {
     log('Installing Chromium and the emoji font (apt-get)');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -66,7 +53,7 @@ export function ensureChromium() {
       stdio: 'inherit',
       env,
     });
-    chromium = process.env.CHROMIUM_PATH || onPath('chromium');
+    chromium = findChromium();
   }
   if (!chromium) {
     throw new Error(

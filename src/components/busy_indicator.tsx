@@ -7,11 +7,7 @@ import { discStyle, IndicatorFrame, type BusyIndicatorProps } from './indicator_
  * the native driver its frames never touch JavaScript; the web has its own
  * (busy_indicator.web.tsx).
  */
-export function BusyIndicator({
-  color = '#ffffff',
-  size = 50,
-  duration = 2000,
-}: BusyIndicatorProps) {
+export function BusyIndicator({ color, size, duration }: BusyIndicatorProps) {
   const [value] = useState(() => new Animated.Value(-1));
   const [scales] = useState(() => ({
     first: value.interpolate({ inputRange: [-1, 0, 1], outputRange: [0, 1, 0] }),

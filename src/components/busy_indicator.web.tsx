@@ -21,11 +21,7 @@ const sweep = (from: number, to: number) => [
 ];
 
 /** Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. */
-export function BusyIndicator({
-  color = '#ffffff',
-  size = 50,
-  duration = 2000,
-}: BusyIndicatorProps) {
+export function BusyIndicator({ color, size, duration }: BusyIndicatorProps) {
   const disc = [discStyle(size, color), { animationDuration: `${duration}ms` }];
 
   return (

@@ -1,17 +1,16 @@
 import { MaterialIcons } from './material_icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { themeColors } from '../theme';
+import { colors, themeColors } from '../theme';
 
 type IconButtonProps = {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   label: string;
   onPress: () => void;
-  size?: number;
 };
 
 /** A flat button that shows only an icon. */
-export function IconButton({ icon, label, onPress, size = 50 }: IconButtonProps) {
+export function IconButton({ icon, label, onPress }: IconButtonProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -20,7 +19,7 @@ export function IconButton({ icon, label, onPress, size = 50 }: IconButtonProps)
       hitSlop={8}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={size} color={themeColors.text} />
+      <MaterialIcons name={icon} size={50} color={themeColors.text} />
     </Pressable>
   );
 }
@@ -31,6 +30,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   pressed: {
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: colors.pressed,
   },
 });

@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 export type BusyIndicatorProps = {
-  color?: string;
-  size?: number;
+  color: string;
+  /** The side of the square each disc fills at full scale. */
+  size: number;
   /** One sweep of the animation value from -1 to 1, in milliseconds. */
-  duration?: number;
+  duration: number;
 };
 
 /** The busy indicator's box on every platform: its layout size, and what screen readers hear. */

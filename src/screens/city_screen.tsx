@@ -14,11 +14,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
 import { ScreenReaderText } from '../components/screen_reader_text';
-import { displayFont, themeColors } from '../theme';
+import { colors, displayFont, themeColors } from '../theme';
 
 const background = require('../../assets/images/city_background.jpg');
-
-const hintColor = '#9E9E9E';
 
 export type CityScreenProps = {
   /** Closes the page: with the typed name, or with null for nothing. */
@@ -42,12 +40,12 @@ export function CityScreen({ close }: CityScreenProps) {
               <IconButton icon="arrow-back-ios" label="Back" onPress={() => close(null)} />
             </View>
             <View style={styles.entryRow}>
-              <MaterialIcons name="location-city" size={24} color="#ffffff" />
+              <MaterialIcons name="location-city" size={24} color={colors.white} />
               <TextInput
                 style={styles.entry}
                 accessibilityLabel="City name"
                 placeholder="Enter City Name"
-                placeholderTextColor={hintColor}
+                placeholderTextColor={colors.hint}
                 autoCapitalize="none"
                 returnKeyType="done"
                 onChangeText={(text) => {
@@ -89,7 +87,7 @@ const styles = StyleSheet.create({
   },
   entry: {
     flex: 1,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 10,
     borderWidth: 0,
     // No focus ring either: the white box is the entry's whole outline. The
@@ -98,7 +96,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 14,
     fontSize: 16,
-    color: '#000000',
+    color: colors.black,
   },
   getWeather: {
     paddingHorizontal: 16,
@@ -106,7 +104,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   pressed: {
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: colors.pressed,
   },
   getWeatherText: {
     fontFamily: displayFont,

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
 import { ScreenReaderText } from '../components/screen_reader_text';
 import { fontsReady } from '../fonts';
+import { colors } from '../theme';
 import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
@@ -45,7 +46,7 @@ function LoadingScreenContent({ showWeather }: LoadingScreenProps) {
   return (
     <View style={styles.page} role="main">
       <ScreenReaderText heading>Weather</ScreenReaderText>
-      <BusyIndicator color="#ffffff" size={50} duration={2000} />
+      <BusyIndicator color={colors.white} size={50} duration={2000} />
     </View>
   );
 }

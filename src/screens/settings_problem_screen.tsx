@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { themeColors } from '../theme';
+import { colors, themeColors } from '../theme';
 
 type SettingsProblemScreenProps = { problems: string[] };
 
@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
   },
   hint: {
     fontSize: 16,
-    color: '#b0b0b0',
+    color: colors.note,
     marginTop: 8,
   },
 });

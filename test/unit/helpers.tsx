@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { MyApp } from '../../src/main';
 import { render } from './ui';
 
-export type FakeAnswer = { status: number; body?: string; contentType?: string };
+export type FakeAnswer = { status: number; body?: string };
 
 export const key = '0123456789abcdef0123456789abcdef';
 
@@ -12,24 +12,20 @@ export const place = (name: string, temp: number, id = 800) =>
 
 export function deferred<T>() {
   let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
+  const promise = new Promise<T>((res) => {
     resolve = res;
-    reject = rej;
   });
-  return { promise, resolve, reject };
+  return { promise, resolve };
 }
 
-function response({
-  status,
-  body = '',
-  contentType = 'application/json; charset=utf-8',
-}: FakeAnswer) {
+// As the service answers: UTF-8 JSON. Other charsets are the node tests' own.
+function response({ status, body = '' }: FakeAnswer) {
   const bytes = new Uint8Array(Buffer.from(body, 'utf8'));
   return {
     status,
     headers: {
-      get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
+      get: (name: string) =>
+        name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
     },
     arrayBuffer: async () => bytes.buffer,
   };
