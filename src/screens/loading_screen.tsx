@@ -53,6 +53,8 @@ function LoadingScreenContent({ showWeather }: LoadingScreenProps) {
 
 // Its props never change; the navigator's own updates need not render it again.
 export const LoadingScreen = memo(LoadingScreenContent);
+// Names that survive minification: for React's tools and the benchmark's render counter.
+LoadingScreen.displayName = 'LoadingScreen';
 
 const styles = StyleSheet.create({
   page: {

@@ -108,6 +108,7 @@ function LocationScreenContent({ locationWeather, askCityName }: LocationScreenP
 
 // Rendered for its own state only, not for every update of the navigator.
 export const LocationScreen = memo(LocationScreenContent);
+LocationScreen.displayName = 'LocationScreen';
 
 const styles = StyleSheet.create({
   page: {

@@ -2,24 +2,20 @@
 // inspector on, which is fine for counting but not for timing.
 import { chromium } from '@playwright/test';
 
-// Counts, per screen route, the commits in which that screen's component rendered.
+// Counts, per page, the commits in which that page's component rendered. The
+// pages are known by the display names they keep through minification.
 const countScreenRenders = () => {
   const renders = (window.__screenRenders = {});
+  const pages = ['LoadingScreen', 'LocationScreen'];
   // Every render of a function component makes a new list of its hooks.
   const seenHooks = new WeakSet();
   const visit = (fiber) => {
     for (let node = fiber; node; node = node.sibling) {
-      const props = node.memoizedProps;
-      const route = props?.route?.name;
-      // A screen component gets exactly these two props.
-      const isScreen =
-        route &&
-        typeof node.type === 'function' &&
-        Object.keys(props).sort().join() === 'navigation,route';
+      const name = node.elementType?.displayName;
       const hooks = node.memoizedState;
-      if (isScreen && hooks && !seenHooks.has(hooks)) {
+      if (pages.includes(name) && hooks && !seenHooks.has(hooks)) {
         seenHooks.add(hooks);
-        renders[route] = (renders[route] ?? 0) + 1;
+        renders[name] = (renders[name] ?? 0) + 1;
       }
       visit(node.child);
     }
@@ -82,16 +78,22 @@ export async function rendersAndHeap({ chromiumPath, appUrl, holdAnswer, positio
     await holdAnswer(5000);
     await page.goto(appUrl);
     await page.waitForTimeout(4000);
-    const loading = await page.evaluate(() => window.__screenRenders.Loading ?? 0);
+    const loading = await page.evaluate(() => window.__screenRenders.LoadingScreen ?? 0);
     await temperatureShown(page);
     await page.waitForTimeout(300);
-    const before = await page.evaluate(() => window.__screenRenders.Location ?? 0);
+    const before = await page.evaluate(() => window.__screenRenders.LocationScreen ?? 0);
+    // Both pages are on screen by now: a counter that saw neither render is broken.
+    if (loading === 0 || before === 0) {
+      throw new Error(
+        `The render counter saw no render of the ${loading === 0 ? 'loading' : 'weather'} page: it is broken.`,
+      );
+    }
     const refreshes = 5;
     for (let i = 0; i < refreshes; i++) {
       await refreshOnce(page);
       await page.waitForTimeout(100);
     }
-    const after = await page.evaluate(() => window.__screenRenders.Location ?? 0);
+    const after = await page.evaluate(() => window.__screenRenders.LocationScreen ?? 0);
     await context.close();
     return { loading, perUpdate: (after - before) / refreshes };
   }
