@@ -4,6 +4,7 @@
 // bundle sizes, render counts and heap growth. Prints figures; never fails on one.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import {
   buildWeb,
@@ -18,13 +19,16 @@ import {
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 // A comma-separated list of profiles to time (all when unset), and whether the rest runs.
 const only = process.env.BENCH_PROFILES?.split(',');
-const timesOnly = process.argv.includes('--times-only');
+const { values: flags } = parseArgs({
+  options: { 'times-only': { type: 'boolean' }, 'no-export': { type: 'boolean' } },
+});
+const timesOnly = flags['times-only'];
 const position = { latitude: 48.8534, longitude: 2.3488 };
 
 ensureDependencies();
 const chromiumPath = ensureChromium();
 const stackFloorDir = join(root, '.bench', 'stack-floor');
-if (!process.argv.includes('--no-export')) {
+if (!flags['no-export']) {
   await buildWeb(testBuild);
   await exportStackFloor(stackFloorDir);
 }

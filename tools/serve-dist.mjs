@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 const types = {
@@ -119,7 +120,12 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const index = process.argv.indexOf('--port');
-  const { origin } = await serveDist({ port: index > 0 ? Number(process.argv[index + 1]) : 8091 });
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8091' },
+      root: { type: 'string', default: 'dist' },
+    },
+  });
+  const { origin } = await serveDist({ root: values.root, port: Number(values.port) });
   console.log(`Web build at ${origin}`);
 }

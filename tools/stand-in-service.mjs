@@ -4,6 +4,7 @@
 // script. Loopback only.
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const places = [
   {
@@ -248,11 +249,17 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key, proxy = false 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const option = (name) => {
-    const index = process.argv.indexOf(`--${name}`);
-    return index > 0 ? process.argv[index + 1] : undefined;
-  };
-  const key = option('key') ?? process.env.WEATHER_SERVICE_KEY;
-  const { origin } = await startStandIn({ port: Number(option('port') ?? 8090), key });
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8090' },
+      key: { type: 'string', default: process.env.WEATHER_SERVICE_KEY },
+      proxy: { type: 'boolean', default: false },
+    },
+  });
+  const { origin } = await startStandIn({
+    port: Number(values.port),
+    key: values.key,
+    proxy: values.proxy,
+  });
   console.log(`Stand-in weather service at ${origin}`);
 }

@@ -55,6 +55,8 @@ export class Browser {
     browser.#process = child;
     browser.#profile = profile;
     socket.on('message', (data) => browser.#receive(JSON.parse(data)));
+    // A browser gone (crashed, killed) answers nothing more: no call waits for it.
+    socket.on('close', () => browser.#failPending(new Error('Chromium closed the connection.')));
     return browser;
   }
 
@@ -67,8 +69,17 @@ export class Browser {
     else pending.resolve(message.result);
   }
 
+  #failPending(error) {
+    for (const { reject, method } of this.#pending.values())
+      reject(new Error(`${method}: ${error.message}`));
+    this.#pending.clear();
+  }
+
   /** Sends one command, to the browser or to an attached page's session. */
   send(method, params = {}, sessionId) {
+    if (this.#socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error(`${method}: Chromium is no longer connected.`));
+    }
     const id = ++this.#nextId;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject, method });
@@ -91,9 +102,11 @@ export class Browser {
 
   async close() {
     await this.send('Browser.close').catch(() => {});
-    await new Promise((resolve) =>
-      this.#process.exitCode === null ? this.#process.once('exit', resolve) : resolve(),
-    );
+    // Exited with a code, or ended by a signal (then exitCode stays null).
+    const { exitCode, signalCode } = this.#process;
+    if (exitCode === null && signalCode === null) {
+      await new Promise((resolve) => this.#process.once('exit', resolve));
+    }
     rmSync(this.#profile, { recursive: true, force: true });
   }
 }
