@@ -1,31 +1,13 @@
-import { Platform, StyleSheet, Text } from 'react-native';
-
-type ScreenReaderTextProps = {
+export type ScreenReaderTextProps = {
   children: string;
   /** The page's one top-level heading, which browsers' screen readers navigate by. */
   heading?: boolean;
 };
 
-/** Text that only assistive technology gets, on the web; phones read labels instead. */
-export function ScreenReaderText({ children, heading = false }: ScreenReaderTextProps) {
-  if (Platform.OS !== 'web') return null;
-  return (
-    <Text
-      style={styles.hidden}
-      role={heading ? 'heading' : undefined}
-      aria-level={heading ? 1 : undefined}
-    >
-      {children}
-    </Text>
-  );
+/**
+ * Text that only assistive technology gets, on the web (screen_reader_text.web.tsx).
+ * Phones' screen readers read accessibility labels instead, so here it is nothing.
+ */
+export function ScreenReaderText(_: ScreenReaderTextProps) {
+  return null;
 }
-
-const styles = StyleSheet.create({
-  hidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-  },
-});

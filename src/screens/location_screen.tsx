@@ -1,6 +1,7 @@
 import { memo, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { announce } from '../components/announce';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
 import { ScreenReaderText } from '../components/screen_reader_text';
@@ -48,8 +49,7 @@ function LocationScreenContent({ locationWeather, askCityName }: LocationScreenP
   const updateUI = (weatherData: WeatherDocument | null) => {
     const next = displayFor(weatherData);
     setDisplay(next);
-    // iOS has no live regions: VoiceOver hears of a new result only when told.
-    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(spokenWeather(next));
+    announce(spokenWeather(next));
   };
 
   const refresh = () => runLatest(() => weatherModel.getLocationWeather(), updateUI);
