@@ -4,8 +4,13 @@ import type { ExpoConfig } from 'expo/config';
 const background = '#010101';
 const nightBlue = '#0b1730';
 
-// The weather service settings are read from the environment (or .env) when the
-// app is bundled; the app checks them at start-up.
+// Only a development build loads its JavaScript from Metro over the local
+// network; an EAS build of the other profiles has no use for plain local HTTP.
+// (A local Release build keeps it: one prebuild serves Debug and Release.)
+const developmentBuild = !['preview', 'production'].includes(process.env.EAS_BUILD_PROFILE ?? '');
+
+// The weather service settings are read from the environment (or the .env
+// files) at every bundling and every native build; the app checks them at start-up.
 const config: ExpoConfig = {
   name: 'Weather',
   slug: 'weather',
@@ -20,10 +25,16 @@ const config: ExpoConfig = {
     infoPlist: {
       // The fix is a coarse one: ask for approximate location, as on Android.
       NSLocationDefaultAccuracyReduced: true,
+      NSAppTransportSecurity: {
+        NSAllowsArbitraryLoads: false,
+        NSAllowsLocalNetworking: developmentBuild,
+      },
     },
   },
   android: {
     package: 'com.smallweather.weather',
+    // Nothing the app keeps is worth a backup, and nothing of it should leave the phone.
+    allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/app/adaptive-icon.png',
       backgroundColor: nightBlue,

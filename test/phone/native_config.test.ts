@@ -59,6 +59,28 @@ describe('the native app config', () => {
     expect(plist.UIUserInterfaceStyle).toBe('Dark');
   });
 
+  it('allows no backup on Android and, in a development build, plain HTTP only on the local network', () => {
+    const application = config._internal.modResults.android.manifest.manifest.application[0];
+    expect(application.$['android:allowBackup']).toBe('false');
+    expect(config.ios.infoPlist.NSAppTransportSecurity).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+    });
+  });
+
+  it('allows no plain HTTP at all in a store build, which needs no Metro', async () => {
+    const store = JSON.parse(
+      await expo(['config', '--type', 'introspect', '--json'], {
+        WEATHER_SERVICE_KEY: key,
+        EAS_BUILD_PROFILE: 'production',
+      }),
+    );
+    expect(store.ios.infoPlist.NSAppTransportSecurity).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: false,
+    });
+  });
+
   it('shows the splash and the root view on the dark background', () => {
     const colors: Color[] = config._internal.modResults.android.colors.resources.color;
     const color = (name: string) => colors.find(({ $ }) => $.name === name)?._;
