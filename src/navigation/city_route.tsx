@@ -6,7 +6,7 @@ import type { ResultParams } from './types';
 
 /**
  * The city page on a React Navigation stack. Its Back and Get Weather close it
- * with their result; every other way out (the system back, an unmount) with null.
+ * with their result; every other way out (the system back, the browser's) with null.
  */
 export function CityRoute({ route }: { route: { params: ResultParams } }) {
   // Any stack that has the page: the phones' and the web's city stack.
@@ -14,14 +14,11 @@ export function CityRoute({ route }: { route: { params: ResultParams } }) {
   const { resultKey } = route.params;
   const result = useRef<string | null>(null);
 
-  useEffect(() => {
-    const leave = () => settle(resultKey, result.current);
-    const unsubscribe = navigation.addListener('beforeRemove', leave);
-    return () => {
-      unsubscribe();
-      leave();
-    };
-  }, [navigation, resultKey]);
+  // Whatever takes the page off the stack, before its closing transition.
+  useEffect(
+    () => navigation.addListener('beforeRemove', () => settle(resultKey, result.current)),
+    [navigation, resultKey],
+  );
 
   const close = useCallback(
     (cityName: string | null) => {

@@ -1,4 +1,4 @@
-import { Profiler } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { AccessibilityInfo, Animated, Platform } from 'react-native';
 import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
@@ -200,6 +200,21 @@ describe('start-up', () => {
     expect(screen.queryByLabelText('Loading the weather')).toBeNull();
     expect(running).toBe(0);
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+  it('opens the weather page once when the loading page runs its effect twice, as in strict mode', async () => {
+    const first = deferred<FakeAnswer>();
+    const service = fakeService(first.promise, { status: 200, body: place('London', 9) });
+    render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    // The second run's answer comes first; the first run's, from a page since set up again, is dropped.
+    expect(await screen.findByText('9°')).toBeOnTheScreen();
+    await act(async () => first.resolve({ status: 200, body: place('Paris', 12) }));
+    expect(screen.getByText('9°')).toBeOnTheScreen();
+    expect(screen.queryByText('12°')).toBeNull();
+    expect(service.fetchMock).toHaveBeenCalledTimes(2);
   });
 });
 
