@@ -105,6 +105,9 @@ export async function startTimes({
       await page.send('Network.enable');
       await page.send('Network.emulateNetworkConditions', mobileNetwork);
     }
+    // The beacon goes to the benchmark's own collector, which the app's
+    // content security policy would refuse.
+    await page.send('Page.setBypassCSP', { enabled: true });
     await page.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${watchTemperature})(${JSON.stringify(collector.origin)}, ${JSON.stringify(id)});`,
     });
