@@ -29,6 +29,11 @@ type CityStackModule = typeof CityStackChunk;
 let cityStackChunk: Promise<CityStackModule> | null = null;
 const loadCityStack = () => (cityStackChunk ??= import('./city_stack.web'));
 
+/** Ends city pages still on their way as a back action would: with nothing. */
+function settleWithNothing(pushes: ResultParams[]): void {
+  for (const { resultKey } of pushes.splice(0)) settle(resultKey, null);
+}
+
 /** Runs `task` when the browser is idle (soon, where it cannot tell: Safari); gives a cancel. */
 function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback !== 'function') {
@@ -43,6 +48,8 @@ export function AppStack() {
   // Boxed, since the start-up result itself may be null.
   const [shown, setShown] = useState<{ locationWeather: WeatherDocument | null } | null>(null);
   const [cityStack, setCityStack] = useState<CityStackModule | null>(null);
+  // The same, for the browser's back, which outlives any one render.
+  const arrived = useRef<CityStackModule | null>(null);
   const [covered, setCovered] = useState(false);
   // City pages asked for before the navigator was ready to push them.
   const waitingPushes = useRef<ResultParams[]>([]);
@@ -53,15 +60,11 @@ export function AppStack() {
     for (const params of waitingPushes.current.splice(0)) module.pushCity(params);
   }, []);
 
-  // Closes a city page on its way as a back action would.
-  const dropWaiting = () => {
-    for (const { resultKey } of waitingPushes.current.splice(0)) settle(resultKey, null);
-  };
-
   const arrive = useCallback(
     () =>
       loadCityStack().then(
         (module) => {
+          arrived.current = module;
           setCityStack(module);
           pushWaiting(module);
         },
@@ -69,7 +72,7 @@ export function AppStack() {
           // Out of reach (the network gone since the page loaded): the taps so
           // far end as a back action would, and the next one tries again.
           cityStackChunk = null;
-          dropWaiting();
+          settleWithNothing(waitingPushes.current);
           reportError(error);
         },
       ),
@@ -98,8 +101,8 @@ export function AppStack() {
       followCityEntries(
         () => cityPageOpen.current,
         () => {
-          dropWaiting();
-          void cityStackChunk?.then((module) => module.popToWeather());
+          settleWithNothing(waitingPushes.current);
+          arrived.current?.popToWeather();
         },
       ),
     [],
