@@ -1,20 +1,21 @@
 #!/usr/bin/env node
 // `npm start`: the Expo dev server (web at http://localhost:8081, devices
-// through Expo Go). Without WEATHER_SERVICE_KEY it runs against the local
-// stand-in weather service.
+// through Expo Go). Without WEATHER_SERVICE_KEY or WEATHER_SERVICE_ORIGIN it
+// runs against the local stand-in weather service.
 import { ensureDependencies, projectEnv, randomKey, run } from './setup.mjs';
 
 ensureDependencies();
 
 const settings = await projectEnv('development');
 const env = {};
-if (!settings.WEATHER_SERVICE_KEY) {
+// With neither setting there is no service to ask; an origin alone is a proxy that adds the key.
+if (!settings.WEATHER_SERVICE_KEY && !settings.WEATHER_SERVICE_ORIGIN) {
   const { startStandIn } = await import('./stand-in-service.mjs');
   const key = randomKey();
   const { origin } = await startStandIn({ port: 8090, key });
   Object.assign(env, { WEATHER_SERVICE_KEY: key, WEATHER_SERVICE_ORIGIN: origin });
   console.log(
-    `WEATHER_SERVICE_KEY is not set: using the local stand-in weather service at ${origin} (web only).`,
+    `No weather service is set up: using the local stand-in weather service at ${origin} (web only).`,
   );
 }
 
