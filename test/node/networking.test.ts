@@ -99,6 +99,24 @@ describe('NetworkingHelper.getData', () => {
       'Zürich',
     ],
     [
+      'US-ASCII up to its last letter, 0x7F',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=us-ascii' },
+        body: latin1(doc('Paris~\u007f')),
+      },
+      'Paris~\u007f',
+    ],
+    [
+      'ISO-8859-1 up to its last letter, 0xFF',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+        body: latin1(doc('Ha\u00ff')),
+      },
+      'Ha\u00ff',
+    ],
+    [
       'an unsupported charset, read as ISO-8859-1',
       {
         status: 200,

@@ -45,6 +45,12 @@ describe('reportError', () => {
       'Error 1: User denied Geolocation for [key]',
     ],
     [
+      'a plain object with no code',
+      { message: `Timeout for ${address}` },
+      key,
+      'Error: Timeout for [address]',
+    ],
+    [
       'an error under a build with no key, for a proxy',
       new Error('Network request failed'),
       null,
@@ -64,6 +70,13 @@ describe('reportError', () => {
   it('logs an error with nothing to cut out as it is, stack and all', () => {
     const error = new RangeError('Out of range');
     reportError(error, key);
-    expect(errors.mock.calls).toEqual([[error]]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0][0]).toBe(error);
+  });
+
+  it('cuts out the key the app was built with when told no other', () => {
+    // The build's settings, as the test setup gives them.
+    reportError(new Error('Invalid API key 0123456789abcdef0123456789abcdef'));
+    expect(logged()).toBe('Error: Invalid API key [key]');
   });
 });

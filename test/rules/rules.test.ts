@@ -39,6 +39,8 @@ describe('percentEncode', () => {
     ['x&appid=other&units=imperial', 'x%26appid%3Dother%26units%3Dimperial'],
     ['a\ud800b', 'a%EF%BF%BDb'],
     ['\udc00', '%EF%BF%BD'],
+    // Bytes below 0x10 keep both hex digits.
+    ['A\tB\u0007C\u0000', 'A%09B%07C%00'],
   ])('%j → %s', (text, encoded) => expect(percentEncode(text)).toBe(encoded));
 });
 
@@ -79,6 +81,7 @@ describe('charsetOf', () => {
     ['application/json; charset=csUTF8', 'utf-8'],
     ['application/json; charset="ISO-8859-1"', 'iso-8859-1'],
     ['application/json; charset="utf-8"', 'utf-8'],
+    ['application/json; format=flowed; charset=utf-8', 'utf-8'],
     ['application/json; charset="UTF-8"; format=flowed', 'utf-8'],
     ['application/json; charset=l1', 'iso-8859-1'],
     ['application/json; charset=ANSI_X3.4-1968', 'us-ascii'],
@@ -171,6 +174,16 @@ describe('checkSettings', () => {
       ],
     ),
     [
+      'a scheme with something before it',
+      { weatherServiceKey: key, weatherServiceOrigin: 'xhttps://api.example.org' },
+      'WEATHER_SERVICE_ORIGIN must be',
+    ],
+    [
+      'a malformed origin, with no key',
+      { weatherServiceOrigin: 'https://weather-proxy.example.org/data' },
+      'WEATHER_SERVICE_ORIGIN must be',
+    ],
+    [
       'another scheme',
       { weatherServiceKey: key, weatherServiceOrigin: 'ftp://api.example.org' },
       'WEATHER_SERVICE_ORIGIN must be',
@@ -186,7 +199,7 @@ describe('checkSettings', () => {
       expect(text).not.toContain(raw.weatherServiceOrigin);
   });
 
-  it.each<[string | undefined, string]>([
+  it.each<[string | null | undefined, string]>([
     [undefined, 'https://api.openweathermap.org'],
     ['', 'https://api.openweathermap.org'],
     ['https://api.example.org', 'https://api.example.org'],
@@ -194,6 +207,8 @@ describe('checkSettings', () => {
     ['http://127.0.0.1:8090', 'http://127.0.0.1:8090'],
     ['http://localhost:8090', 'http://localhost:8090'],
     ['http://localhost', 'http://localhost'],
+    ['http://127.0.0.10:8090', 'http://127.0.0.10:8090'],
+    [null, 'https://api.openweathermap.org'],
     ['http://[::1]:8090', 'http://[::1]:8090'],
   ])('accepts the origin %p', (origin, used) => {
     expect(checkSettings({ weatherServiceKey: key, weatherServiceOrigin: origin })).toEqual({
