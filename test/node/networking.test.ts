@@ -39,90 +39,55 @@ const getData = (answer: Answer) => {
 
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
+/** A 200 answer with that Content-Type. */
+const ok = (contentType: string, body: Buffer | string): Answer => ({
+  status: 200,
+  headers: { 'content-type': contentType },
+  body,
+});
 const doc = (name: string) => `{"main":{"temp":1.5},"weather":[{"id":800}],"name":"${name}"}`;
 
 describe('NetworkingHelper.getData', () => {
   it.each<[string, Answer, string]>([
-    [
-      'declared UTF-8',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: utf8(doc('Zürich')),
-      },
-      'Zürich',
-    ],
-    [
-      'UTF-8 with no charset',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json' },
-        body: utf8(doc('São Paulo')),
-      },
-      'São Paulo',
-    ],
+    ['declared UTF-8', ok('application/json; charset=utf-8', utf8(doc('Zürich'))), 'Zürich'],
+    ['UTF-8 with no charset', ok('application/json', utf8(doc('São Paulo'))), 'São Paulo'],
     ['UTF-8 with no Content-Type', { status: 200, body: utf8(doc('東京')) }, '東京'],
     [
       'a quoted charset="utf-8"',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset="UTF-8"' },
-        body: utf8(doc('Zürich')),
-      },
+      ok('application/json; charset="UTF-8"', utf8(doc('Zürich'))),
       'Zürich',
     ],
     [
       'UTF-8 at the edges of each sequence length, and four-byte emoji',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: utf8(doc('\u007f\u0080\u07ff\u0800\uffff\u{10000}🌧️ Rainy Town 🏙\u{10ffff}')),
-      },
+      ok(
+        'application/json; charset=utf-8',
+        utf8(doc('\u007f\u0080\u07ff\u0800\uffff\u{10000}🌧️ Rainy Town 🏙\u{10ffff}')),
+      ),
       '\u007f\u0080\u07ff\u0800\uffff\u{10000}🌧️ Rainy Town 🏙\u{10ffff}',
     ],
     [
       'declared ISO-8859-1',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
-        body: latin1(doc('Zürich')),
-      },
+      ok('application/json; charset=ISO-8859-1', latin1(doc('Zürich'))),
       'Zürich',
     ],
     [
       'a Latin-1 alias in quotes',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset="latin1"' },
-        body: latin1(doc('Zürich')),
-      },
+      ok('application/json; charset="latin1"', latin1(doc('Zürich'))),
       'Zürich',
     ],
     [
       'US-ASCII up to its last letter, 0x7F',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=us-ascii' },
-        body: latin1(doc('Paris~\u007f')),
-      },
+      ok('application/json; charset=us-ascii', latin1(doc('Paris~\u007f'))),
       'Paris~\u007f',
     ],
     [
       'ISO-8859-1 up to its last letter, 0xFF',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=iso-8859-1' },
-        body: latin1(doc('Ha\u00ff')),
-      },
+      ok('application/json; charset=iso-8859-1', latin1(doc('Ha\u00ff'))),
       'Ha\u00ff',
     ],
     [
       'an unsupported charset, read as ISO-8859-1',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=koi8-r' },
-        body: utf8(doc('Zürich')),
-      },
+      ok('application/json; charset=koi8-r', utf8(doc('Zürich'))),
       'ZÃ¼rich',
     ],
   ])('decodes %s', async (_, answer, name) => {
@@ -137,11 +102,7 @@ describe('NetworkingHelper.getData', () => {
   it.each<[string, Answer]>([
     [
       'invalid UTF-8 under charset=UTF-8',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=UTF-8' },
-        body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
-      },
+      ok('application/json; charset=UTF-8', Buffer.from([0x7b, 0xc3, 0x28, 0x7d])),
     ],
     // Valid JSON but for the bytes inside the place name: only a strict
     // decoder refuses it, where a lenient one would show the name garbled.
@@ -155,19 +116,14 @@ describe('NetworkingHelper.getData', () => {
       ] as const
     ).map(([name, bytes]): [string, Answer] => [
       `${name} inside the place name under charset=utf-8`,
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: Buffer.concat([utf8(doc('Z')).subarray(0, -2), Buffer.from(bytes), utf8('rich"}')]),
-      },
+      ok(
+        'application/json; charset=utf-8',
+        Buffer.concat([utf8(doc('Z')).subarray(0, -2), Buffer.from(bytes), utf8('rich"}')]),
+      ),
     ]),
     [
       'a byte above 127 under US-ASCII',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=us-ascii' },
-        body: latin1(doc('Zürich')),
-      },
+      ok('application/json; charset=us-ascii', latin1(doc('Zürich'))),
     ],
     ['an empty body', { status: 200, headers: { 'content-type': 'application/json' }, body: '' }],
     [
