@@ -83,6 +83,7 @@ describe('charsetOf', () => {
     ['application/json; charset="utf-8"', 'utf-8'],
     ['application/json; format=flowed; charset=utf-8', 'utf-8'],
     ['application/json; charset="UTF-8"; format=flowed', 'utf-8'],
+    ['application/json; charset=utf-8 ; format=x', 'utf-8'],
     ['application/json; charset=l1', 'iso-8859-1'],
     ['application/json; charset=ANSI_X3.4-1968', 'us-ascii'],
     ['application/json; charset=US-ASCII', 'us-ascii'],
@@ -217,14 +218,20 @@ describe('checkSettings', () => {
     });
   });
 
-  it.each<[string, unknown]>([
-    ['left out', undefined],
-    ['empty', ''],
-    ['null', null],
-  ])('lets a proxy of its own go without a key (%s)', (_, weatherServiceKey) => {
-    expect(checkSettings({ weatherServiceOrigin: proxy, weatherServiceKey })).toEqual({
+  it.each<[string, string, unknown]>([
+    ['left out', proxy, undefined],
+    ['empty', proxy, ''],
+    ['null', proxy, null],
+    // The public service's name at the start of a host of one's own.
+    [
+      'on a host that begins like the service',
+      'https://api.openweathermap.org.proxy.example.net',
+      '',
+    ],
+  ])('lets a proxy of its own go without a key (%s)', (_, origin, weatherServiceKey) => {
+    expect(checkSettings({ weatherServiceOrigin: origin, weatherServiceKey })).toEqual({
       ok: true,
-      settings: { weatherServiceOrigin: proxy, weatherServiceKey: undefined },
+      settings: { weatherServiceOrigin: origin, weatherServiceKey: undefined },
     });
   });
 });
