@@ -1,9 +1,11 @@
 // Shared by the npm scripts: installs what is missing before anything runs.
 // Node built-ins only, since it runs before the dependencies are installed.
+import './node-version.mjs';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import chromiumLookup from './chromium.cjs';
 import { addSecurityPolicy } from './security-policy.mjs';
 import { hashedName } from './serve-dist.mjs';
@@ -13,7 +15,7 @@ const { findChromium, onPath } = chromiumLookup;
 /** The public weather service, as the app defaults to it (src/settings.ts). */
 const defaultServiceOrigin = 'https://api.openweathermap.org';
 
-export const root = new URL('..', import.meta.url).pathname;
+export const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Ports and the stand-in's key that the browser tests and the benchmark build with. */
 const build = JSON.parse(readFileSync(join(root, 'tools', 'test-build.json'), 'utf8'));
