@@ -3,7 +3,7 @@ const components = (platform, ...setup) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
-  setupFilesAfterEnv: ['<rootDir>/test/setup.ts', ...setup],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts', ...setup, '<rootDir>/test/warm_up.tsx'],
 });
 
 /** @type {import('jest').Config} */

@@ -14,9 +14,19 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 };
 
+function shown(element: Element): boolean {
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    const { display, visibility } = getComputedStyle(node);
+    if (display === 'none' || visibility === 'hidden') return false;
+  }
+  return true;
+}
+
 expect.extend({
+  // As on the phones, where queries skip what is hidden: in the document, and
+  // neither it nor a parent taken out of the layout or made invisible.
   toBeOnTheScreen(received: Element | null) {
-    const pass = received instanceof Element && received.isConnected;
+    const pass = received instanceof Element && received.isConnected && shown(received);
     return { pass, message: () => `expected the element ${pass ? 'not ' : ''}to be on the screen` };
   },
   toHaveDisplayValue(received: HTMLInputElement, value: string) {

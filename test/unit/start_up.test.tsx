@@ -23,7 +23,10 @@ beforeEach(() => {
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   logs = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 const weatherShown = (temperature: string, symbol: string, adviceLine: string) => {
   expect(screen.getByText(temperature)).toBeOnTheScreen();
@@ -163,6 +166,8 @@ describe('start-up', () => {
   });
 
   it('renders the loading page once and fetches once while the indicator runs', async () => {
+    // Not setImmediate, which the phones' testing library waits on to let React finish.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const answer = deferred<FakeAnswer>();
     const service = fakeService(answer.promise);
     const commits = jest.fn();
@@ -171,9 +176,10 @@ describe('start-up', () => {
         <MyApp />
       </Profiler>,
     );
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(async () => jest.advanceTimersByTime(100));
     const settled = commits.mock.calls.length;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    // Half a sweep of the indicator, and then some.
+    await act(async () => jest.advanceTimersByTime(1000));
     expect(commits).toHaveBeenCalledTimes(settled);
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
     answer.resolve({ status: 200, body: place('Paris', 12) });
