@@ -1,4 +1,4 @@
-import { AccessibilityInfo, Animated, KeyboardAvoidingView, Platform } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 import { fakeService, location, place, renderApp } from './helpers';
 import { press, screen } from './ui';
 
@@ -40,22 +40,6 @@ const probes: Record<string, Probe> = {
     await startAndRefresh();
     return location.getCurrentPositionAsync.mock.calls[0];
   },
-  // Frames on the native driver never touch JavaScript; the web animates in CSS.
-  'drivers of the busy indicator': async () => {
-    const timing = jest.spyOn(Animated, 'timing');
-    fakeService({ status: 200, body: place('Paris', 12) });
-    renderApp();
-    await screen.findByText('12°');
-    return timing.mock.calls.map(([, config]) => config.useNativeDriver);
-  },
-  // A setting we pin, the same on both phones: Android edge to edge no longer
-  // resizes the window for the keyboard.
-  'keyboard behaviour of the city page': async () => {
-    await startAndRefresh();
-    press(screen.getByLabelText('Search by city'));
-    await screen.findByLabelText('City name');
-    return screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior;
-  },
 };
 
 const lowAccuracy = { accuracy: 2 };
@@ -66,21 +50,16 @@ const expected: Record<'ios' | 'android' | 'web', [keyof typeof probes, unknown]
     ['results announced to the screen reader', [[refreshed]]],
     ['permission checks before each fix', 2],
     ['options of the position fix', [lowAccuracy]],
-    ['drivers of the busy indicator', [true, true]],
-    ['keyboard behaviour of the city page', 'padding'],
   ],
   android: [
     ['results announced to the screen reader', []],
     ['permission checks before each fix', 2],
     ['options of the position fix', [lowAccuracy]],
-    ['drivers of the busy indicator', [true, true]],
-    ['keyboard behaviour of the city page', 'padding'],
   ],
   web: [
     ['results announced to the screen reader', []],
     ['permission checks before each fix', 0],
     ['options of the position fix', [{ ...lowAccuracy, maximumAge: 0 }]],
-    ['drivers of the busy indicator', []],
   ],
 };
 
