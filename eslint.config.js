@@ -7,7 +7,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
-      'dist-settings/**',
+      'dist-test/**',
       '.bench/**',
       'node_modules/*',
       '**/.expo/*',

@@ -37,16 +37,18 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // The run's own servers, never one that happens to listen on a port already:
+  // another's stand-in has another key, another's static server another build.
   webServer: [
     {
-      command: `node tools/serve-dist.mjs --port ${build.webPort}`,
+      command: `node tools/serve-dist.mjs --port ${build.webPort} --root ${build.dirs.app}`,
       url: `http://127.0.0.1:${build.webPort}/`,
-      reuseExistingServer: !ci,
+      reuseExistingServer: false,
     },
     {
       command: `node tools/stand-in-service.mjs --port ${build.standInPort} --key ${build.key}`,
       url: `http://127.0.0.1:${build.standInPort}/__stand-in/requests`,
-      reuseExistingServer: !ci,
+      reuseExistingServer: false,
     },
   ],
 });

@@ -33,7 +33,12 @@ const answered: Shown = {
 type Fault = {
   name: string;
   /** A scripted answer, or a fault of the location service or the connection. */
-  answer: ScriptedAnswer | 'permission denied' | 'location unavailable' | 'connection refused';
+  answer:
+    | ScriptedAnswer
+    | 'permission denied'
+    | 'location unavailable'
+    | 'connection refused'
+    | 'answer after 10 s';
   /** What the page shows: the answer's weather, the error display, or what it showed before. */
   shows: 'answer' | 'error' | 'previous';
   logs?: string;
@@ -111,14 +116,7 @@ const faults: Fault[] = [
   })),
   { name: 'connection refused', answer: 'connection refused', shows: 'previous' },
   { name: 'connection dropped', answer: { dropConnection: true }, shows: 'previous' },
-  {
-    name: 'answer after 10 s',
-    answer: {
-      ...doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 'Zürich' }),
-      delayMs: 10_000,
-    },
-    shows: 'answer',
-  },
+  { name: 'answer after 10 s', answer: 'answer after 10 s', shows: 'answer' },
   { name: 'permission denied', answer: 'permission denied', shows: 'previous' },
   { name: 'location unavailable', answer: 'location unavailable', shows: 'previous' },
 ];
@@ -136,6 +134,21 @@ async function arrange(
     const cdp = await context.newCDPSession(page);
     // An override without a position makes the browser report the position unavailable.
     await cdp.send('Emulation.setGeolocationOverride', {});
+  } else if (fault.answer === 'answer after 10 s') {
+    // Ten seconds pass on the page's clock, which the GET's time limit runs on, before the answer.
+    await page.clock.install();
+    await page.route(
+      '**/data/2.5/weather?**',
+      async (route) => {
+        await page.clock.fastForward(10_000);
+        await route.fulfill({
+          status: 200,
+          contentType: utf8,
+          body: JSON.stringify({ main: { temp: 5 }, weather: [{ id: 800 }], name: 'Zürich' }),
+        });
+      },
+      { times: 1 },
+    );
   } else if (fault.answer === 'connection refused') {
     await page.route('**/data/2.5/weather?**', (route) => route.abort('connectionrefused'), {
       times: 1,
@@ -162,23 +175,18 @@ async function stillWorks(page: Page) {
   await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
 }
 
-const wait = (fault: Fault) => (fault.name === 'answer after 10 s' ? { timeout: 15_000 } : {});
-
 test.describe('faults', () => {
   for (const fault of faults) {
     test(`start-up: ${fault.name}`, async ({ page, context, standIn, consoleLines }) => {
-      test.setTimeout(45_000);
       await arrange(fault, page, context, standIn.script);
       await page.goto('/');
       const expected = fault.shows === 'answer' ? answered : null;
       if (expected) {
-        await expect(page.getByText(expected.temperature, { exact: true })).toBeVisible(
-          wait(fault),
-        );
+        await expect(page.getByText(expected.temperature, { exact: true })).toBeVisible();
         await expectShown(page, expected);
       } else {
         // Nothing was shown before the start-up query: its failures show the error display.
-        await expect(page.getByText('Error', { exact: true })).toBeVisible(wait(fault));
+        await expect(page.getByText('Error', { exact: true })).toBeVisible();
         await expectErrorDisplay(page);
       }
       if (fault.logs) expect(consoleLines).toContain(fault.logs);
@@ -194,7 +202,6 @@ test.describe('faults', () => {
       consoleLines,
       consoleErrors,
     }) => {
-      test.setTimeout(45_000);
       await expectShown(app, startUpWeather);
       await arrange(fault, app, context, standIn.script);
       await app.getByRole('button', { name: 'Weather at my location' }).click();
@@ -204,7 +211,7 @@ test.describe('faults', () => {
     });
 
     // The city query takes no position fix: location faults do not touch it.
-    if (typeof fault.answer !== 'string' || fault.answer === 'connection refused') {
+    if (!['permission denied', 'location unavailable'].includes(fault.answer as string)) {
       test(`city search: ${fault.name}`, async ({
         app,
         context,
@@ -212,7 +219,6 @@ test.describe('faults', () => {
         consoleLines,
         consoleErrors,
       }) => {
-        test.setTimeout(45_000);
         await expectShown(app, startUpWeather);
         await arrange(fault, app, context, standIn.script);
         await searchCity(app, 'Zürich');
@@ -230,7 +236,7 @@ async function expectOutcome(
   consoleErrors: string[],
 ) {
   if (fault.shows === 'answer') {
-    await expect(page.getByText(answered.temperature, { exact: true })).toBeVisible(wait(fault));
+    await expect(page.getByText(answered.temperature, { exact: true })).toBeVisible();
     await expectShown(page, answered);
   } else if (fault.shows === 'error') {
     await expect(page.getByText('Error', { exact: true })).toBeVisible();

@@ -12,7 +12,7 @@ for (const { name, env, message } of cases) {
     const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
       serveDist: (options: { root: string }) => Promise<StaticServer>;
     };
-    const build = await serveDist({ root: `dist-settings/${name}` });
+    const build = await serveDist({ root: `${testBuild.dirs.settings}/${name}` });
     const weatherRequests: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/data/2.5/weather')) weatherRequests.push(request.url());
@@ -42,7 +42,7 @@ test('a build for a proxy of its own, with no key, shows the weather and sends n
   const { startStandIn } = (await import('../tools/stand-in-service.mjs')) as {
     startStandIn: (options: { port: number; proxy: boolean }) => Promise<{ close: () => void }>;
   };
-  const build = await serveDist({ root: 'dist-settings/proxy-without-key' });
+  const build = await serveDist({ root: testBuild.dirs.proxy });
   const proxy = await startStandIn({ port: testBuild.proxyPort, proxy: true });
   const weatherRequests: URL[] = [];
   page.on('request', (request) => {

@@ -271,7 +271,7 @@ test.describe('a new build deployed while the app is open', () => {
       startStandIn: (options: { port: number; proxy: boolean }) => Promise<{ close: () => void }>;
     };
     const proxy = await startStandIn({ port: build.proxyPort, proxy: true });
-    let host = await serve('dist');
+    let host = await serve(build.dirs.app);
     const port = Number(new URL(host.origin).port);
     try {
       await page.goto(host.origin);
@@ -282,7 +282,7 @@ test.describe('a new build deployed while the app is open', () => {
 
       // The deploy: B in A's place, A's files gone.
       takeDown(host);
-      host = await serve('dist-settings/proxy-without-key', port);
+      host = await serve(build.dirs.proxy, port);
       const replaced = page.evaluate(
         () =>
           new Promise<void>((resolve) => {

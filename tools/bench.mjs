@@ -29,7 +29,7 @@ ensureDependencies();
 const chromiumPath = ensureChromium();
 const stackFloorDir = join(root, '.bench', 'stack-floor');
 if (!flags['no-export']) {
-  await buildWeb(testBuild);
+  await buildWeb(testBuild, testBuild.dirs.app);
   await exportStackFloor(stackFloorDir);
 }
 
@@ -39,7 +39,7 @@ const { profiles, startTimes } = await import('./bench/start_times.mjs');
 const { rendersAndHeap } = await import('./bench/renders_and_heap.mjs');
 
 const standIn = await startStandIn({ port: testBuild.standInPort, key: testBuild.key });
-const app = await serveDist({ port: testBuild.webPort });
+const app = await serveDist({ root: join(root, testBuild.dirs.app), port: testBuild.webPort });
 const baseline = await serveDist({ root: join(root, 'tools', 'baseline') });
 const stackFloor = await serveDist({ root: stackFloorDir });
 // Both bare pages take the service's origin and key from their address.
@@ -69,7 +69,7 @@ function scripts(dist) {
       };
     });
 }
-const appScripts = scripts(join(root, 'dist'));
+const appScripts = scripts(join(root, testBuild.dirs.app));
 const gzipByPath = new Map(
   [...appScripts, ...scripts(stackFloorDir)].map(({ path, gzip }) => [path, gzip]),
 );

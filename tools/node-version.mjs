@@ -2,8 +2,9 @@
 // name the cause (React Native 0.85 needs 20.19.4, as package.json says).
 import { readFileSync } from 'node:fs';
 
-const wanted = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
-  .engines.node.replace(/^>=\s*/, '');
+const wanted = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+).engines.node.replace(/^>=\s*/, '');
 
 const parts = (version) => version.replace(/^v/, '').split('.').map(Number);
 const older = (version, than) => {

@@ -29,11 +29,14 @@ const types = {
 export const hashedName = /[.-][0-9a-f]{32}\.\w+$/;
 
 const files = new Map();
-/** A file's bytes, gzipped copy and ETag, read once. */
+/** A file's bytes, gzipped copy and ETag, as it is on disk now: a new build is served at once. */
 function file(path) {
-  if (!files.has(path)) {
+  const { mtimeMs, size } = statSync(path);
+  const version = `${mtimeMs}:${size}`;
+  if (files.get(path)?.version !== version) {
     const body = readFileSync(path);
     files.set(path, {
+      version,
       body,
       gzipped: gzipSync(body),
       etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
@@ -45,7 +48,7 @@ function file(path) {
 // What only a host can send; the page carries the same policy in a <meta>,
 // where frame-ancestors has no effect.
 function securityHeaders(base) {
-  const page = readFileSync(join(base, 'index.html'), 'utf8');
+  const page = file(join(base, 'index.html')).body.toString('utf8');
   const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
   return {
     ...(policy && { 'content-security-policy': `${policy}; frame-ancestors 'none'` }),
@@ -70,7 +73,6 @@ function fileFor(base, pathname) {
 
 export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
-  let security;
   const server = createServer((request, response) => {
     let pathname;
     try {
@@ -84,7 +86,7 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
-    security ??= securityHeaders(base);
+    const security = securityHeaders(base);
     const type = types[extname(filePath)] ?? 'application/octet-stream';
     const { body, gzipped, etag } = file(filePath);
     const headers = {

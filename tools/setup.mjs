@@ -2,8 +2,8 @@
 // Node built-ins only, since it runs before the dependencies are installed.
 import './node-version.mjs';
 import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import chromiumLookup from './chromium.cjs';
@@ -17,7 +17,11 @@ const defaultServiceOrigin = 'https://api.openweathermap.org';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Ports and the stand-in's key that the browser tests and the benchmark build with. */
+/**
+ * Ports, the stand-in's key and the folders that the browser tests and the
+ * benchmark build with. `npm start` takes none of these ports (Metro has 8081,
+ * its stand-in a free one), so both can run at once.
+ */
 const build = JSON.parse(readFileSync(join(root, 'tools', 'test-build.json'), 'utf8'));
 export const testBuild = { ...build, origin: `http://127.0.0.1:${build.standInPort}` };
 
@@ -98,12 +102,25 @@ export function run(command, args, { env = {}, ...options } = {}) {
   });
 }
 
+/**
+ * Bundler settings of the web export alone: drop the libraries' unused exports,
+ * which needs the whole module graph first. The browser tests run what they
+ * make; nothing here can run a phone bundle, so those keep Expo's defaults.
+ */
+const webBundlerSettings = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 /** `npx expo export --platform web` of the project in `projectDir`, offline. */
 function exportProject(projectDir, outputDir, env = {}) {
   return run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', resolve(root, outputDir)],
-    { cwd: projectDir, env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env } },
+    {
+      cwd: projectDir,
+      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...webBundlerSettings, ...env },
+    },
   );
 }
 
@@ -171,18 +188,13 @@ export async function buildWeb(settings, outputDir = 'dist') {
 }
 
 /** The benchmark's stack floor: a one-screen native stack doing the baseline's work. */
-export async function exportStackFloor(outputDir) {
-  // With the bundler settings of the app's production bundles.
-  return exportProject(
-    join(root, 'tools', 'stack-floor'),
-    outputDir,
-    await projectEnv('production'),
-  );
+export function exportStackFloor(outputDir) {
+  return exportProject(join(root, 'tools', 'stack-floor'), outputDir);
 }
 
 /** A build for a proxy of the deployer's own, which adds the key: the build has none. */
 export const proxyBuild = {
-  dir: 'dist-settings/proxy-without-key',
+  dir: build.dirs.proxy,
   origin: `http://127.0.0.1:${build.proxyPort}`,
   key: '',
 };
@@ -191,3 +203,71 @@ export const proxyBuild = {
 export const settingsCases = JSON.parse(
   readFileSync(join(root, 'tools', 'settings-cases.json'), 'utf8'),
 );
+
+/**
+ * What the browser tests serve, apart from the deployable build in dist/: the
+ * app for the stand-in service, one build per unusable setting, and one for a
+ * proxy that adds the key.
+ */
+const testBuilds = [
+  { dir: build.dirs.app, settings: testBuild, serviceWorker: true },
+  ...settingsCases.map(({ name, env }) => ({
+    dir: join(build.dirs.settings, name),
+    settings: { ...testBuild, env },
+  })),
+  { dir: proxyBuild.dir, settings: proxyBuild, serviceWorker: true },
+];
+
+// Everything a web build is made from, besides its settings and the environment.
+const buildInputs = [
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'src',
+  'assets',
+  'public',
+  'tools/setup.mjs',
+  'tools/security-policy.mjs',
+  'tools/compile-hint.js',
+];
+
+function inputFiles(path) {
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => inputFiles(join(path, name)));
+}
+
+/** A digest of what a build of these settings would be made from. */
+function buildDigest(settings) {
+  const hash = createHash('sha256').update(JSON.stringify(settings));
+  for (const file of buildInputs.flatMap((input) => inputFiles(join(root, input)))) {
+    hash.update(file.slice(root.length)).update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+const stampOf = (dir) => join(root, dir, '.build-digest');
+
+/**
+ * Makes the browser tests' builds: all of them, or with `onlyStale` those
+ * missing or made from other sources or settings than the present ones.
+ */
+export async function makeTestBuilds({ onlyStale = false } = {}) {
+  for (const { dir, settings, serviceWorker } of testBuilds) {
+    const digest = buildDigest(settings);
+    const stamp = stampOf(dir);
+    if (onlyStale && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) continue;
+    log(`Web build for the browser tests: ${dir}`);
+    rmSync(join(root, dir), { recursive: true, force: true });
+    await (serviceWorker ? buildWeb : exportWeb)(settings, dir);
+    writeFileSync(stamp, digest);
+  }
+}
+
+/** Playwright over the test builds, with its own arguments (a file, `--grep`, …). */
+export function runBrowserTests(chromium, args = []) {
+  return run('npx', ['playwright', 'test', ...args], { env: { CHROMIUM_PATH: chromium } });
+}

@@ -12,7 +12,8 @@ const env = {};
 if (!settings.WEATHER_SERVICE_KEY && !settings.WEATHER_SERVICE_ORIGIN) {
   const { startStandIn } = await import('./stand-in-service.mjs');
   const key = randomKey();
-  const { origin } = await startStandIn({ port: 8090, key });
+  // Any free port: the tests' own stand-in may be running on theirs.
+  const { origin } = await startStandIn({ port: 0, key });
   Object.assign(env, { WEATHER_SERVICE_KEY: key, WEATHER_SERVICE_ORIGIN: origin });
   console.log(
     `No weather service is set up: using the local stand-in weather service at ${origin} (web only).`,

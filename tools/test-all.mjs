@@ -3,15 +3,12 @@
 // phone builds' checks, the web export (against the local stand-in service)
 // and the browser tests.
 import {
-  buildWeb,
   ensureChromium,
   ensureDependencies,
-  exportWeb,
   log,
+  makeTestBuilds,
   run,
-  proxyBuild,
-  settingsCases,
-  testBuild,
+  runBrowserTests,
 } from './setup.mjs';
 
 const started = Date.now();
@@ -30,13 +27,9 @@ try {
     "Unit and component tests (iOS, Android and the web's stack), the native config and the phone bundles",
   );
   await run('npx', ['jest', '--ci']);
-  log('Web export for the browser tests');
-  await buildWeb(testBuild);
-  for (const { name, env } of settingsCases)
-    await exportWeb({ ...testBuild, env }, `dist-settings/${name}`);
-  await buildWeb(proxyBuild, proxyBuild.dir);
+  await makeTestBuilds();
   log('Browser tests');
-  await run('npx', ['playwright', 'test'], { env: { CHROMIUM_PATH: chromium } });
+  await runBrowserTests(chromium);
 
   log(`All checks passed in ${Math.round((Date.now() - started) / 1000)} s`);
 } catch (error) {

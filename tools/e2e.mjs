@@ -1,0 +1,14 @@
+#!/usr/bin/env node
+// `npm run e2e [-- playwright's arguments]`: the browser tests alone, after
+// making whichever of their builds is missing or out of date.
+import { ensureChromium, ensureDependencies, makeTestBuilds, runBrowserTests } from './setup.mjs';
+
+try {
+  ensureDependencies();
+  const chromium = ensureChromium();
+  await makeTestBuilds({ onlyStale: true });
+  await runBrowserTests(chromium, process.argv.slice(2));
+} catch (error) {
+  console.error(`\n✖ ${error.message}`);
+  process.exit(1);
+}
