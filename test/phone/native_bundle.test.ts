@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { parseProjectEnv } from '@expo/env';
 import { expo, projectRoot } from './expo_cli';
 
 // One export of both phone bundles, offline, as a device build would embed them.
@@ -78,6 +79,19 @@ describe.each(platforms)('the %s bundle', (platform) => {
     );
     expect(webOnly).toEqual([]);
   });
+});
+
+// The web export alone is tree-shaken (tools/setup.mjs): the browser tests run
+// what it makes, and nothing here can run a phone bundle.
+it("is made with Expo's stable bundler settings, for store builds too", () => {
+  const unstable = (env: Record<string, unknown> = {}) =>
+    Object.keys(env).filter((name) => name.startsWith('EXPO_UNSTABLE_'));
+  const { env } = parseProjectEnv(projectRoot, { mode: 'production', silent: true });
+  expect(unstable(env)).toEqual([]);
+  const eas = JSON.parse(readFileSync(join(projectRoot, 'eas.json'), 'utf8')) as {
+    build: Record<string, { env?: Record<string, string> }>;
+  };
+  expect(Object.values(eas.build).flatMap((profile) => unstable(profile.env))).toEqual([]);
 });
 
 it('leaves the access key out of everything it exports', () => {
