@@ -5,6 +5,7 @@ import {
   requestForegroundPermissionsAsync,
 } from 'expo-location';
 import { Platform } from 'react-native';
+import { withinTimeLimit } from './time_limit';
 
 // Named, not the whole module, so the bundle keeps only what a fix uses.
 const deviceLocation = {
@@ -27,6 +28,13 @@ export function numberText(value: number): string {
 
 const onWeb = Platform.OS === 'web';
 
+/**
+ * How long the permission request and the fix may take together. Neither has a
+ * limit of its own: a prompt nobody answers (or sees: Chrome's quiet prompt is
+ * an icon) or a fix that never comes indoors would hold the app for good.
+ */
+export const fixTimeLimitMs = 15_000;
+
 // The browser's geolocation would otherwise answer from its cache of earlier fixes.
 const freshFixOptions = onWeb ? { maximumAge: 0 } : {};
 
@@ -37,13 +45,11 @@ export class Location {
   constructor(private readonly service: LocationService = deviceLocation) {}
 
   async giveMeLocation(): Promise<void> {
-    // A phone's location service neither gives a fix without the permission nor
-    // asks for it; the browser's asks by itself when the page wants a fix.
-    if (!onWeb) await this.ensurePermission();
-    const position = await this.service.getCurrentPositionAsync({
-      accuracy: Accuracy.Low,
-      ...freshFixOptions,
-    });
+    const position = await withinTimeLimit(
+      this.fix(),
+      fixTimeLimitMs,
+      () => new Error(`The location service gave no position within ${fixTimeLimitMs / 1000} s.`),
+    );
     const { latitude, longitude } = position?.coords ?? {};
     if (typeof latitude !== 'number' || typeof longitude !== 'number') {
       throw new Error('The location service answered without a position.');
@@ -52,6 +58,13 @@ export class Location {
     this.longitude = longitude;
     console.log(`latitude: ${numberText(latitude)}`);
     console.log(`longitude: ${numberText(longitude)}`);
+  }
+
+  private async fix() {
+    // A phone's location service neither gives a fix without the permission nor
+    // asks for it; the browser's asks by itself when the page wants a fix.
+    if (!onWeb) await this.ensurePermission();
+    return this.service.getCurrentPositionAsync({ accuracy: Accuracy.Low, ...freshFixOptions });
   }
 
   private async ensurePermission(): Promise<void> {

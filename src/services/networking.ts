@@ -1,4 +1,5 @@
 import { charsetOf, decodeBytes } from './charset';
+import { withinTimeLimit } from './time_limit';
 
 /** A JSON value as the JSON reader gives it; the weather service answers with an object. */
 export type WeatherDocument = unknown;
@@ -29,21 +30,14 @@ export class NetworkingHelper {
   /** The decoded JSON body for status 200; null (and the code on the console) otherwise. */
   async getData(): Promise<WeatherDocument | null> {
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
     // An answer that stops coming fails as a lost connection would.
-    const timeLimit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(
-          new TypeError(`The weather service did not answer within ${this.timeLimitMs / 1000} s.`),
-        );
-        abort.abort();
-      }, this.timeLimitMs);
-    });
-    try {
-      return await Promise.race([this.answer(abort.signal), timeLimit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withinTimeLimit(
+      this.answer(abort.signal),
+      this.timeLimitMs,
+      () =>
+        new TypeError(`The weather service did not answer within ${this.timeLimitMs / 1000} s.`),
+      () => abort.abort(),
+    );
   }
 
   private async answer(signal: AbortSignal): Promise<WeatherDocument | null> {

@@ -2,6 +2,7 @@ import { Profiler, StrictMode } from 'react';
 import { AccessibilityInfo, Animated, Platform } from 'react-native';
 import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
+import { fixTimeLimitMs } from '../../src/services/location';
 import {
   deferred,
   denyLocation,
@@ -221,6 +222,69 @@ describe('start-up', () => {
     expect(screen.getByText('9°')).toBeOnTheScreen();
     expect(screen.queryByText('12°')).toBeNull();
     expect(service.fetchMock).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a position that does not come', () => {
+  // Not setImmediate, which the phones' testing library waits on to let React finish.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+
+  const late = () => deferred<unknown>();
+  const paris = { coords: { latitude: 48.85, longitude: 2.35 } };
+  const stalls: [string, (answer: Promise<unknown>) => void, unknown][] = [
+    [
+      'the fix never comes',
+      (answer) => location.getCurrentPositionAsync.mockReturnValueOnce(answer as never),
+      paris,
+    ],
+  ];
+  // The browser asks by itself, inside its fix.
+  if (Platform.OS !== 'web') {
+    stalls.push([
+      'nobody answers the permission prompt',
+      (answer) => {
+        location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+        location.requestForegroundPermissionsAsync.mockReturnValueOnce(answer as never);
+      },
+      { granted: true },
+    ]);
+  }
+
+  it.each(stalls)(
+    'opens the error display once the time limit has passed when %s, and a late answer changes nothing',
+    async (_, stall, answerLater) => {
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      const answer = late();
+      stall(answer.promise);
+      renderApp();
+      await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
+      expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1));
+      errorShown();
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(String(errors.mock.calls[0][0])).toContain('no position within 15 s');
+
+      await act(async () => answer.resolve(answerLater));
+      errorShown();
+      expect(service.fetchMock).not.toHaveBeenCalled();
+      expect(logs).not.toHaveBeenCalled();
+    },
+  );
+
+  it('ends a refresh whose fix never comes as a failed one, and a later refresh still wins', async () => {
+    fakeService(
+      { status: 200, body: place('Paris', 12) },
+      { status: 200, body: place('London', 9, 300) },
+    );
+    renderApp();
+    await screen.findByText('12°');
+    location.getCurrentPositionAsync.mockReturnValueOnce(late().promise as never);
+    press(screen.getByLabelText('Weather at my location'));
+    press(screen.getByLabelText('Weather at my location'));
+    expect(await screen.findByText('9°')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(fixTimeLimitMs));
+    weatherShown('9°', '🌧', "You'll need 🧣 and 🧤 in London");
+    expect(errors).toHaveBeenCalledTimes(1);
   });
 });
 
