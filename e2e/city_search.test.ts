@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, expectErrorDisplay, expectWeather, key, searchCity, test } from './fixtures';
 
 test.describe('city search', () => {
@@ -44,5 +45,57 @@ test.describe('city search', () => {
     await app.waitForTimeout(2500);
     await expectWeather(app, '9°', '🌧', "You'll need 🧣 and 🧤 in London");
     expect(await standIn.requests()).toHaveLength(3);
+  });
+
+  test.describe('by keyboard alone', () => {
+    const focused = (page: Page) =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+      );
+
+    /** Tab from the top of the page to the city button, and Enter. */
+    async function openByKeyboard(page: Page) {
+      for (let tabs = 0; tabs < 5 && (await focused(page)) !== 'Search by city'; tabs++) {
+        await page.keyboard.press('Tab');
+      }
+      expect(await focused(page)).toBe('Search by city');
+      await page.keyboard.press('Enter');
+      await expect(page.getByLabel('City name')).toBeFocused();
+    }
+
+    test("reaches a city's weather: Tab, Enter, type, Tab, Enter", async ({ app }) => {
+      await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+      await openByKeyboard(app);
+      await app.keyboard.type('Oslo');
+      await app.keyboard.press('Tab');
+      expect(await focused(app)).toBe('Get Weather');
+      await app.keyboard.press('Enter');
+      await expectWeather(app, '-4°', '☃️', "You'll need 🧣 and 🧤 in Oslo");
+      await expect(app.getByRole('button', { name: 'Search by city' })).toBeFocused();
+    });
+
+    for (const [way, leave] of [
+      ['Escape', (page: Page) => page.keyboard.press('Escape')],
+      ["the browser's back", (page: Page) => page.goBack()],
+      [
+        'its Back button',
+        (page: Page) => page.getByRole('button', { name: 'Back' }).press('Enter'),
+      ],
+    ] as const) {
+      test(`${way} closes the city page with no request, and the focus returns to the city button`, async ({
+        app,
+        standIn,
+      }) => {
+        await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+        await openByKeyboard(app);
+        await app.keyboard.type('Oslo');
+        await leave(app);
+        await expect(app.getByLabel('City name')).toHaveCount(0);
+        await expect(app.getByRole('button', { name: 'Search by city' })).toBeFocused();
+        await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+        expect(await standIn.requests()).toHaveLength(1);
+      });
+    }
   });
 });

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, expectErrorDisplay, expectWeather, key, serviceOrigin, test } from './fixtures';
+import {
+  expect,
+  expectErrorDisplay,
+  expectWeather,
+  key,
+  searchCity,
+  serviceOrigin,
+  test,
+} from './fixtures';
 
 test.describe('weather at the device position', () => {
   test('asks for 10° N 0° E and shows the answer', async ({ page, standIn, consoleLines }) => {
@@ -79,5 +87,31 @@ test.describe('without the location permission', () => {
   test('the weather page opens with the error display', async ({ app, standIn }) => {
     await expectErrorDisplay(app);
     expect(await standIn.requests()).toEqual([]);
+  });
+});
+
+test.describe('a position that never comes', () => {
+  test('the error display opens once the time limit has passed, and the city search still works', async ({
+    page,
+    standIn,
+    consoleErrors,
+  }) => {
+    // A prompt nobody answers: the browser never calls back.
+    await page.addInitScript(() =>
+      Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', { value: () => {} }),
+    );
+    await page.clock.install();
+    await page.goto('/');
+    await page.clock.fastForward(14_000);
+    await expect(page.getByLabel('Loading the weather')).toBeVisible();
+    await page.clock.fastForward(1_000);
+    await expectErrorDisplay(page);
+    expect(consoleErrors).toEqual([expect.stringContaining('no position within 15 s')]);
+
+    await searchCity(page, 'Oslo');
+    await expectWeather(page, '-4°', '☃️', "You'll need 🧣 and 🧤 in Oslo");
+    expect(await standIn.requests()).toEqual([
+      `/data/2.5/weather?q=Oslo&appid=${key}&units=metric`,
+    ]);
   });
 });

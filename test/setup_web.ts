@@ -43,3 +43,7 @@ Object.assign(globalThis, {
   TextDecoder: globalThis.TextDecoder ?? TextDecoderOfNode,
   TextEncoder: globalThis.TextEncoder ?? TextEncoderOfNode,
 });
+
+// jsdom keeps one history for a whole file: each test starts on an entry of its
+// own, so that a step too far back lands on another test's entry and shows.
+beforeEach(() => history.pushState({ testEntry: expect.getState().currentTestName }, ''));

@@ -79,6 +79,15 @@ const places = [
     id: 803,
     description: 'broken clouds',
   },
+  {
+    name: 'Oslo',
+    country: 'NO',
+    lat: 59.9127,
+    lon: 10.7461,
+    temp: -4.3,
+    id: 601,
+    description: 'snow',
+  },
   // A made-up place whose name holds every character that a query value must escape.
   {
     name: "Côte d'Or & Mer = #1 + 100%",

@@ -55,9 +55,17 @@ export function AppStack() {
   const waitingPushes = useRef<ResultParams[]>([]);
   const cityPageOpen = useRef(false);
 
+  // What had the focus when the city page was asked for: its opener, where the
+  // focus goes back once the page has closed.
+  const opener = useRef<HTMLElement | null>(null);
+
   const pushWaiting = useCallback((module: CityStackModule) => {
     if (!module.isReady()) return;
-    for (const params of waitingPushes.current.splice(0)) module.pushCity(params);
+    for (const params of waitingPushes.current.splice(0)) {
+      // Shown in the same render that mounts the page, so its entry can take the focus.
+      setCovered(true);
+      module.pushCity(params);
+    }
   }, []);
 
   const arrive = useCallback(
@@ -86,6 +94,7 @@ export function AppStack() {
 
   const askCityName = useCallback(() => {
     cityPageOpen.current = true;
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     enterCityEntry();
     return pushForResult('City', (params) => {
       waitingPushes.current.push(params);
@@ -96,17 +105,30 @@ export function AppStack() {
     });
   }, [arrive]);
 
-  useEffect(
-    () =>
-      followCityEntries(
-        () => cityPageOpen.current,
-        () => {
-          settleWithNothing(waitingPushes.current);
-          arrived.current?.popToWeather();
-        },
-      ),
-    [],
-  );
+  useEffect(() => {
+    // As the system back does: pages on their way end with nothing, an open one is popped.
+    const closeCityPage = () => {
+      settleWithNothing(waitingPushes.current);
+      arrived.current?.popToWeather();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && cityPageOpen.current) closeCityPage();
+    };
+    // On the way down: the entry keeps its keys from bubbling up.
+    document.addEventListener('keydown', onKeyDown, true);
+    const stopFollowing = followCityEntries(() => cityPageOpen.current, closeCityPage);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      stopFollowing();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (covered || !opener.current) return;
+    // The weather page is shown again.
+    opener.current.focus();
+    opener.current = null;
+  }, [covered]);
 
   const weatherShown = shown !== null;
   useEffect(() => {

@@ -8,13 +8,27 @@ const cityEntry = { cityPage: true };
 
 const onCityEntry = () => (history.state as typeof cityEntry | null)?.cityPage === true;
 
+// A step back is under way until the browser reports where it landed: asking
+// again before then (a page mounted twice, as in strict mode) would step twice,
+// past the weather's own entry.
+let steppingBack = false;
+window.addEventListener('popstate', () => {
+  steppingBack = false;
+});
+
+function stepBackOffCityEntry(): void {
+  if (steppingBack || !onCityEntry()) return;
+  steppingBack = true;
+  history.back();
+}
+
 export function enterCityEntry(): void {
   history.pushState(cityEntry, '');
 }
 
 /** After the city page closed by itself (its Back, a result, a chunk that did not load). */
 export function leaveCityEntry(): void {
-  if (onCityEntry()) history.back();
+  stepBackOffCityEntry();
 }
 
 /**
@@ -22,14 +36,14 @@ export function leaveCityEntry(): void {
  * back off a city entry that has no page (forward after a back, or a reload).
  */
 export function followCityEntries(isOpen: () => boolean, close: () => void): () => void {
-  const onPopState = () => {
+  const follow = () => {
     if (!onCityEntry()) {
       if (isOpen()) close();
     } else if (!isOpen()) {
-      history.back();
+      stepBackOffCityEntry();
     }
   };
-  window.addEventListener('popstate', onPopState);
-  onPopState();
-  return () => window.removeEventListener('popstate', onPopState);
+  window.addEventListener('popstate', follow);
+  follow();
+  return () => window.removeEventListener('popstate', follow);
 }

@@ -46,6 +46,9 @@ export function CityScreen({ close }: CityScreenProps) {
                 accessibilityLabel="City name"
                 placeholder="Enter City Name"
                 placeholderTextColor={colors.hint}
+                // A keyboard user's focus would otherwise be left on nothing. On
+                // phones the page opens without calling up the keyboard.
+                autoFocus={Platform.OS === 'web'}
                 autoCapitalize="none"
                 returnKeyType="done"
                 onChangeText={(text) => {

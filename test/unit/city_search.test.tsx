@@ -1,5 +1,15 @@
+import { Platform } from 'react-native';
 import { deferred, fakeService, key, place, renderApp, type FakeAnswer } from './helpers';
-import { act, changeText, press, screen, submitEditing, systemBack } from './ui';
+import {
+  act,
+  changeText,
+  expectWeatherPageAlone,
+  press,
+  pressEscape,
+  screen,
+  submitEditing,
+  systemBack,
+} from './ui';
 
 let errors: jest.SpyInstance;
 beforeEach(() => {
@@ -31,6 +41,19 @@ const cityQueries = (service: ReturnType<typeof fakeService>) =>
     .slice(1)
     .map((query) => new URLSearchParams(query).get('q'));
 
+/** Every way of leaving the city page without a name. */
+const leavings: [string, () => unknown][] = [
+  ['the back button', () => press(screen.getByLabelText('Back'))],
+  ['the system back', systemBack],
+];
+if (pressEscape) {
+  const escape = pressEscape;
+  leavings.push(['Escape in the entry', () => escape(screen.getByLabelText('City name'))]);
+}
+
+// Keyboard focus, which a browser has and a phone's touch screen has not.
+const onWeb = Platform.OS === 'web' ? it : it.skip;
+
 describe('city search', () => {
   it('shows the weather for the typed city', async () => {
     const service = await start({ status: 200, body: place('Zürich', -2.6, 600) });
@@ -41,6 +64,7 @@ describe('city search', () => {
     expect(service.urls()[1]).toBe(
       `https://weather.test/data/2.5/weather?q=Z%C3%BCrich&appid=${key}&units=metric`,
     );
+    await expectWeatherPageAlone();
   });
 
   it('asks for the empty name when Get Weather is pressed on an untouched entry', async () => {
@@ -54,10 +78,7 @@ describe('city search', () => {
     expect(service.queries()[1]).toBe(`?q=&appid=${key}&units=metric`);
   });
 
-  it.each<[string, () => unknown]>([
-    ['the back button', () => press(screen.getByLabelText('Back'))],
-    ['the system back', systemBack],
-  ])('sends nothing for a name left by %s', async (_, leave) => {
+  it.each(leavings)('sends nothing for a name left by %s', async (_, leave) => {
     const service = await start();
     changeText(await openCityPage(), 'London');
     await leave();
@@ -65,6 +86,7 @@ describe('city search', () => {
     expect(screen.queryByLabelText('City name')).toBeNull();
     expect(screen.getByText('12°')).toBeOnTheScreen();
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    await expectWeatherPageAlone();
   });
 
   it('returns the last text, with its spaces and case, after edits', async () => {
@@ -137,4 +159,22 @@ describe('city search', () => {
     expect(await screen.findByText('9°')).toBeOnTheScreen();
     expect(cityQueries(service)).toEqual(['London']);
   });
+
+  onWeb.each<[string, () => unknown]>([
+    ...leavings,
+    ['Get Weather', () => press(screen.getByText('Get Weather'))],
+  ])(
+    'puts the focus in the entry when the page opens, and back on the search button when it closes by %s',
+    async (_, leave) => {
+      await start({ status: 200, body: place('London', 9) });
+      const search = screen.getByLabelText('Search by city');
+      search.focus();
+      const entry = await openCityPage();
+      expect(document.activeElement).toBe(entry);
+      await leave();
+      await act(async () => {});
+      expect(screen.queryByLabelText('City name')).toBeNull();
+      expect(document.activeElement).toBe(search);
+    },
+  );
 });

@@ -13,10 +13,11 @@ import {
   renderApp,
   type FakeAnswer,
 } from './helpers';
-import { act, heardAs, press, render, screen } from './ui';
+import { act, expectWeatherPageAlone, heardAs, press, render, screen } from './ui';
 
-// What only a phone's stack and location service do.
+// What only a phone's stack and location service do, and what only a browser's history does.
 const onPhones = Platform.OS === 'web' ? it.skip : it;
+const onWeb = Platform.OS === 'web' ? it : it.skip;
 
 let errors: jest.SpyInstance;
 let logs: jest.SpyInstance;
@@ -223,6 +224,28 @@ describe('start-up', () => {
     expect(screen.queryByText('12°')).toBeNull();
     expect(service.fetchMock).toHaveBeenCalledTimes(2);
   });
+
+  onWeb(
+    'steps back once off a city entry it is reloaded on, with its effects run twice',
+    async () => {
+      // A reload on the city page: the app starts on that page's history entry.
+      history.pushState({ cityPage: true }, '');
+      // jsdom, unlike a browser, takes two steps asked for at once as one: count them.
+      const back = jest.spyOn(history, 'back');
+      fakeService(
+        { status: 200, body: place('Paris', 12) },
+        { status: 200, body: place('Paris', 12) },
+      );
+      render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
+      );
+      await screen.findByText('12°');
+      await expectWeatherPageAlone();
+      expect(back).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('a position that does not come', () => {

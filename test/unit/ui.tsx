@@ -21,3 +21,10 @@ export const systemBack = async () => {
 
 /** What a screen reader hears of the weather: the label of its group. */
 export const heardAs = (sentence: string) => screen.getByLabelText(sentence);
+
+/** The Escape key, which phones' pages do not take. */
+export const pressEscape: ((element: Parameters<typeof fireEvent>[0]) => void) | null = null;
+
+/** The weather page alone on the stack. */
+export const expectWeatherPageAlone = async () =>
+  expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Location']);

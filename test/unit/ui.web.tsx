@@ -6,6 +6,7 @@ import {
   getDefaultNormalizer,
   render,
   screen as dom,
+  waitFor,
 } from '@testing-library/react';
 
 export { act, render };
@@ -48,3 +49,17 @@ export const systemBack = async () => {
 
 /** What a screen reader hears of the weather: a hidden sentence in its status region. */
 export const heardAs = (sentence: string) => screen.getByText(sentence);
+
+/** The Escape key, which phones' pages do not take. */
+export const pressEscape: ((element: HTMLElement) => void) | null = (element) => {
+  fireEvent.keyDown(element, { key: 'Escape' });
+};
+
+/** The weather page alone, on the history entry the test started on. */
+export async function expectWeatherPageAlone() {
+  const start = { testEntry: expect.getState().currentTestName };
+  await waitFor(() => expect(history.state).toEqual(start));
+  // A second step back, were one under way, lands a task later.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(history.state).toEqual(start);
+}
