@@ -40,6 +40,17 @@ const probes: Record<string, Probe> = {
     await startAndRefresh();
     return location.getCurrentPositionAsync.mock.calls[0];
   },
+  // A browser's keyboard focus would otherwise be left on nothing; a phone opens
+  // the page without calling up its keyboard.
+  'focus when the city page opens': async () => {
+    await startAndRefresh();
+    press(screen.getByLabelText('Search by city'));
+    const entry = await screen.findByLabelText('City name');
+    // The phones' test renderer has no focus of its own: what the entry asks for stands for it.
+    return Platform.OS === 'web'
+      ? document.activeElement === (entry as unknown as Element)
+      : Boolean((entry as unknown as { props: { autoFocus?: boolean } }).props.autoFocus);
+  },
 };
 
 const lowAccuracy = { accuracy: 2 };
@@ -50,16 +61,19 @@ const expected: Record<'ios' | 'android' | 'web', [keyof typeof probes, unknown]
     ['results announced to the screen reader', [[refreshed]]],
     ['permission checks before each fix', 2],
     ['options of the position fix', [lowAccuracy]],
+    ['focus when the city page opens', false],
   ],
   android: [
     ['results announced to the screen reader', []],
     ['permission checks before each fix', 2],
     ['options of the position fix', [lowAccuracy]],
+    ['focus when the city page opens', false],
   ],
   web: [
     ['results announced to the screen reader', []],
     ['permission checks before each fix', 0],
     ['options of the position fix', [{ ...lowAccuracy, maximumAge: 0 }]],
+    ['focus when the city page opens', true],
   ],
 };
 
