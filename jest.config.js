@@ -27,6 +27,13 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
+      // The proxy Worker, under workerd: Cloudflare's runtime, not Node.
+      displayName: 'proxy',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/proxy/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
       // The native config and the phone bundles, made offline by the Expo CLI.
       displayName: 'phone build',
       testEnvironment: 'node',

@@ -1,8 +1,22 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { startProxy } from '../tools/proxy-runtime.cjs';
 import build from '../tools/test-build.json';
 
 export const key = build.key;
 export const serviceOrigin = `http://127.0.0.1:${build.standInPort}`;
+
+/**
+ * The proxy Worker where the key-less test build looks for it, in front of the
+ * stand-in service, with its key, and answering the page served at `appOrigin`.
+ */
+export const startTestProxy = (appOrigin: string) =>
+  startProxy({
+    port: build.proxyPort,
+    key,
+    upstreamOrigin: serviceOrigin,
+    allowedOrigins: [appOrigin],
+    onLog: () => {},
+  });
 
 /** One scripted answer of the stand-in service; see tools/stand-in-service.mjs. */
 export type ScriptedAnswer = {

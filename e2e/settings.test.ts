@@ -1,6 +1,6 @@
 import cases from '../tools/settings-cases.json';
 import testBuild from '../tools/test-build.json';
-import { expect, test } from './fixtures';
+import { expect, key, startTestProxy, test } from './fixtures';
 
 type StaticServer = { origin: string; server: { close: () => void } };
 
@@ -33,17 +33,15 @@ for (const { name, env, message } of cases) {
   });
 }
 
-test('a build for a proxy of its own, with no key, shows the weather and sends no key', async ({
+test('a build for a proxy, with no key, shows the weather through the proxy Worker, which adds the key', async ({
   page,
+  standIn,
 }) => {
   const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
     serveDist: (options: { root: string }) => Promise<StaticServer>;
   };
-  const { startStandIn } = (await import('../tools/stand-in-service.mjs')) as {
-    startStandIn: (options: { port: number; proxy: boolean }) => Promise<{ close: () => void }>;
-  };
   const build = await serveDist({ root: testBuild.dirs.proxy });
-  const proxy = await startStandIn({ port: testBuild.proxyPort, proxy: true });
+  const proxy = await startTestProxy(build.origin);
   const weatherRequests: URL[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/data/2.5/weather')) weatherRequests.push(new URL(request.url()));
@@ -52,11 +50,15 @@ test('a build for a proxy of its own, with no key, shows the weather and sends n
     await page.goto(build.origin);
     await expect(page.getByText('31°', { exact: true })).toBeVisible();
     await expect(page.getByText("It's 🍦 time in Ouagadougou", { exact: true })).toBeVisible();
+    // The page asks the proxy, with no key; the service hears the proxy, with it.
     expect(weatherRequests.map((url) => [url.origin, [...url.searchParams.keys()]])).toEqual([
-      [`http://127.0.0.1:${testBuild.proxyPort}`, ['lat', 'lon', 'units']],
+      [proxy.origin, ['lat', 'lon', 'units']],
+    ]);
+    expect(await standIn.requests()).toEqual([
+      `/data/2.5/weather?lat=10&lon=0&appid=${key}&units=metric`,
     ]);
   } finally {
     build.server.close();
-    proxy.close();
+    await proxy.close();
   }
 });

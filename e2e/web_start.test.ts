@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import type { Server } from 'node:http';
 import build from '../tools/test-build.json';
-import { expect, expectWeather, searchCity, test } from './fixtures';
+import { expect, expectWeather, searchCity, startTestProxy, test } from './fixtures';
 
 const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
 const cityChunk = '**/_expo/static/js/web/city_stack-*.js';
@@ -266,12 +266,9 @@ test.describe('a new build deployed while the app is open', () => {
 
   test('keeps the open page working, and the next load runs the new build', async ({ page }) => {
     test.setTimeout(60_000);
-    // Build A asks the stand-in service with its key; build B a proxy, with none.
-    const { startStandIn } = (await import('../tools/stand-in-service.mjs')) as {
-      startStandIn: (options: { port: number; proxy: boolean }) => Promise<{ close: () => void }>;
-    };
-    const proxy = await startStandIn({ port: build.proxyPort, proxy: true });
+    // Build A asks the stand-in service with its key; build B the proxy, with none.
     let host = await serve(build.dirs.app);
+    const proxy = await startTestProxy(host.origin);
     const port = Number(new URL(host.origin).port);
     try {
       await page.goto(host.origin);
@@ -303,7 +300,7 @@ test.describe('a new build deployed while the app is open', () => {
       expect((await page.request.get(`${host.origin}${scriptB}`)).status()).toBe(200);
     } finally {
       takeDown(host);
-      proxy.close();
+      await proxy.close();
     }
   });
 });

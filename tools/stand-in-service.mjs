@@ -131,9 +131,9 @@ function nearest(lat, lon) {
 
 const folded = (text) => text.normalize('NFC').trim().toLocaleLowerCase('en-US');
 
-/** The service's own answer to a weather request; `key` null for a proxy that adds it. */
+/** The service's own answer to a weather request. */
 function answer(query, key) {
-  if (key !== null && query.get('appid') !== key) {
+  if (query.get('appid') !== key) {
     return {
       status: 401,
       json: {
@@ -169,15 +169,14 @@ function readBody(request) {
 }
 
 /**
- * Starts the service; with `proxy`, as a deployer's proxy in front of it, which
- * adds the key itself and ignores any a client sends. A scripted answer replaces the service's own answer to
+ * Starts the service. A scripted answer replaces the service's own answer to
  * the next weather request (the next whose address holds `match`, if given):
  * { match, status, headers, body | bodyBase64 | json, delayMs, dropConnection }.
  * Control routes: POST /__stand-in/script (a JSON list of answers),
  * POST /__stand-in/reset, GET /__stand-in/requests.
  */
-export function startStandIn({ port = 0, host = '127.0.0.1', key, proxy = false }) {
-  if (!key && !proxy) throw new Error('The stand-in service needs the access key it accepts.');
+export function startStandIn({ port = 0, host = '127.0.0.1', key }) {
+  if (!key) throw new Error('The stand-in service needs the access key it accepts.');
   let script = [];
   let requests = [];
   const server = createServer(async (request, response) => {
@@ -223,7 +222,7 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key, proxy = false 
     response.shouldKeepAlive = false;
     const index = script.findIndex((entry) => !entry.match || request.url.includes(entry.match));
     const scripted = index < 0 ? undefined : script.splice(index, 1)[0];
-    const own = answer(url.searchParams, proxy ? null : key);
+    const own = answer(url.searchParams, key);
     // A scripted entry without a body of its own only delays (or drops) the service's answer.
     const scriptedBody = ['status', 'body', 'bodyBase64', 'json'].some(
       (field) => scripted?.[field] !== undefined,
@@ -262,13 +261,11 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     options: {
       port: { type: 'string', default: '8090' },
       key: { type: 'string', default: process.env.WEATHER_SERVICE_KEY },
-      proxy: { type: 'boolean', default: false },
     },
   });
   const { origin } = await startStandIn({
     port: Number(values.port),
     key: values.key,
-    proxy: values.proxy,
   });
   console.log(`Stand-in weather service at ${origin}`);
 }
