@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Everything, in order: type checks, lint, unit and component tests with the
-// phone builds' checks, the web export (against the local stand-in service)
-// and the browser tests.
+// phone builds' checks and the proxy's rules, the proxy's load run, the web
+// exports (against the local stand-in service) and the browser tests.
 import {
   ensureChromium,
   ensureDependencies,
@@ -18,6 +18,8 @@ try {
 
   log('Type check');
   await run('npx', ['tsc', '--noEmit']);
+  log('Type check of the proxy Worker, as Cloudflare runs it');
+  await run('npx', ['tsc', '--noEmit', '-p', 'proxy']);
   log('Type check of the app as the phones see it (no DOM)');
   await run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.phone.json']);
   log('Lint and formatting');
@@ -27,6 +29,8 @@ try {
     "Unit and component tests (iOS, Android and the web's stack), the native config and the phone bundles",
   );
   await run('npx', ['jest', '--ci']);
+  log('The proxy under load, on loopback (figures only)');
+  await run('node', ['tools/proxy-load.mjs']);
   await makeTestBuilds();
   log('Browser tests');
   await runBrowserTests(chromium);
