@@ -2,11 +2,13 @@
 // Everything, in order: type checks, lint, unit and component tests with the
 // phone builds' checks and the proxy's rules, the proxy's load run, the web
 // exports (against the local stand-in service) and the browser tests.
+import { join } from 'node:path';
 import {
   ensureChromium,
   ensureDependencies,
   log,
   makeTestBuilds,
+  root,
   run,
   runBrowserTests,
 } from './setup.mjs';
@@ -29,6 +31,11 @@ try {
     "Unit and component tests (iOS, Android and the web's stack), the native config and the phone bundles",
   );
   await run('npx', ['jest', '--ci']);
+  log("The proxy's configuration, as wrangler would deploy it (a dry run, offline)");
+  await run('npx', ['wrangler', 'deploy', '--dry-run', '--outdir', 'dist-test/proxy-worker'], {
+    cwd: join(root, 'proxy'),
+    env: { WRANGLER_SEND_METRICS: 'false' },
+  });
   log('The proxy under load, on loopback (figures only)');
   await run('node', ['tools/proxy-load.mjs']);
   await makeTestBuilds();
