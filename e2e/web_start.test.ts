@@ -148,6 +148,97 @@ test.describe('the web start', () => {
   });
 });
 
+test.describe('the page before the script', () => {
+  /**
+   * Each disc's box and its scale, and when on the page's clock its animation
+   * began its present cycle: the same for two indicators that move as one.
+   */
+  const discs = (page: Page) =>
+    page.getByRole('progressbar', { name: 'Loading the weather' }).evaluate((indicator) =>
+      [...indicator.children].map((disc) => {
+        // Scaled about its centre, a disc keeps its centre and its layout size.
+        const { x, y, width, height } = disc.getBoundingClientRect();
+        const timing = disc.getAnimations()[0].effect!.getComputedTiming();
+        const active = Number(timing.localTime) - Number(timing.delay);
+        return {
+          box: {
+            centre: [x + width / 2, y + height / 2],
+            size: [(disc as HTMLElement).offsetWidth, (disc as HTMLElement).offsetHeight],
+          },
+          scale: new DOMMatrix(getComputedStyle(disc).transform).a,
+          cycleBegan: (((Number(document.timeline.currentTime) - active) % 2000) + 2000) % 2000,
+        };
+      }),
+    );
+
+  test('shows the loading page, which React takes over in the same place and motion', async ({
+    page,
+    standIn,
+  }) => {
+    await standIn.script({ delayMs: 3000 });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const pageOwn = page.locator('[data-loading-page]');
+    await expect(pageOwn.getByRole('progressbar', { name: 'Loading the weather' })).toBeVisible();
+    const before = await discs(page);
+
+    release();
+    await expect(pageOwn).toHaveCount(0);
+    const after = await discs(page);
+    expect(after.map(({ box }) => box)).toEqual(before.map(({ box }) => box));
+    for (const [i, { cycleBegan }] of after.entries()) {
+      const drift = Math.abs(cycleBegan - before[i].cycleBegan);
+      expect(Math.min(drift, 2000 - drift)).toBeLessThan(50);
+    }
+    for (const { scale } of after) expect(scale).toBeGreaterThanOrEqual(0);
+    expect(after[0].scale + after[1].scale).toBeCloseTo(1, 1);
+  });
+
+  test('declares and preloads its fonts, and draws the icons and the temperature in them', async ({
+    app,
+  }) => {
+    await expectWeather(app, ...startUp);
+    const preloaded = await app
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(preloaded).toHaveLength(2);
+    for (const url of preloaded) expect(url).toMatch(/\/fonts\/[\w-]+\.[0-9a-f]{32}\.woff2$/);
+    expect(
+      await app.evaluate(() =>
+        ['Spartan MB', 'material-icons-subset'].map((family) =>
+          document.fonts.check(`50px "${family}"`),
+        ),
+      ),
+    ).toEqual([true, true]);
+    // No font loader writing its own style text, which the policy would refuse.
+    await expect(app.locator('style#expo-generated-fonts')).toHaveCount(0);
+  });
+});
+
+test.describe('with scripts off', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page shows its indicator, moving, and says why nothing more comes', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const indicator = page.getByRole('progressbar', { name: 'Loading the weather' });
+    await expect(indicator).toBeVisible();
+    // Playwright's text queries skip a noscript's content; a browser with scripts off shows it.
+    const noScript = page.locator('noscript > p');
+    await expect(noScript).toBeVisible();
+    await expect(noScript).toHaveText('You need to enable JavaScript to run this app.');
+    const first = await indicator.screenshot();
+    await page.waitForTimeout(300);
+    expect((await indicator.screenshot()).equals(first)).toBe(false);
+  });
+});
+
 test.describe('served like a real host', () => {
   test('hashed files are kept for a year, the page is revalidated', async ({ app, request }) => {
     await expectWeather(app, ...startUp);

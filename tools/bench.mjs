@@ -44,8 +44,13 @@ const baseline = await serveDist({ root: join(root, 'tools', 'baseline') });
 const stackFloor = await serveDist({ root: stackFloorDir });
 // Both bare pages take the service's origin and key from their address.
 const serviceQuery = `?origin=${encodeURIComponent(standIn.origin)}&key=${testBuild.key}`;
+// BENCH_BEFORE: another build of the app (made for the same stand-in), timed beside this one.
+const before = process.env.BENCH_BEFORE
+  ? await serveDist({ root: process.env.BENCH_BEFORE })
+  : null;
 const pages = {
   app: `${app.origin}/`,
+  ...(before && { before: `${before.origin}/` }),
   'stack floor': `${stackFloor.origin}/${serviceQuery}`,
   'bare page': `${baseline.origin}/${serviceQuery}`,
 };
@@ -71,7 +76,11 @@ function scripts(dist) {
 }
 const appScripts = scripts(join(root, testBuild.dirs.app));
 const gzipByPath = new Map(
-  [...appScripts, ...scripts(stackFloorDir)].map(({ path, gzip }) => [path, gzip]),
+  [
+    ...appScripts,
+    ...scripts(stackFloorDir),
+    ...(before ? scripts(process.env.BENCH_BEFORE) : []),
+  ].map(({ path, gzip }) => [path, gzip]),
 );
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -90,10 +99,17 @@ try {
           loaded.reduce((sum, path) => sum + (gzipByPath.get(path) ?? 0), 0),
         ),
       );
+      const indicator = visits.map((visit) => visit.indicator);
+      if (['app', 'before'].includes(page) && indicator.includes(null)) {
+        throw new Error(`No busy indicator seen on the ${page} page: the instrument is broken.`);
+      }
       console.log(
         `  ${page.padEnd(12)} ${median(times).toFixed(1).padStart(7)} ms ` +
           `(${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)})  ` +
-          `${(median(times) / bare).toFixed(2)} ×  JS before the temperature ${kb(js)} gzip`,
+          `${(median(times) / bare).toFixed(2)} ×  JS before the temperature ${kb(js)} gzip` +
+          (indicator.every((time) => typeof time === 'number')
+            ? `  first indicator frame ${median(indicator).toFixed(1)} ms`
+            : ''),
       );
     }
   }
@@ -124,4 +140,5 @@ try {
   app.server.close();
   baseline.server.close();
   stackFloor.server.close();
+  before?.server.close();
 }

@@ -17,6 +17,7 @@ const types = {
   '.webmanifest': 'application/manifest+json',
   '.css': 'text/css',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.jpg': 'image/jpeg',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
@@ -104,7 +105,8 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
     }
     let sent = body;
     if (
-      /^(text|application\/(json|manifest)|font)/.test(type) &&
+      // WOFF2 is compressed already.
+      /^(text|application\/(json|manifest)|font\/ttf)/.test(type) &&
       /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
     ) {
       sent = gzipped;

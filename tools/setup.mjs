@@ -7,7 +7,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import chromiumLookup from './chromium.cjs';
-import { addSecurityPolicy } from './security-policy.mjs';
+import { addLoadingPage, checkFonts } from './loading-page.mjs';
+import { securityPolicy, withSecurityPolicy } from './security-policy.mjs';
 import { hashedName } from './serve-dist.mjs';
 
 const { findChromium, onPath } = chromiumLookup;
@@ -126,7 +127,8 @@ function exportProject(projectDir, outputDir, env = {}) {
 
 /**
  * The app's web export with the given settings (those left undefined come
- * from the project's .env files), and its content security policy.
+ * from the project's .env files): its page with the loading page and fonts
+ * drawn in, and its content security policy.
  */
 export async function exportWeb(settings, outputDir = 'dist') {
   const env = Object.fromEntries(
@@ -138,7 +140,12 @@ export async function exportWeb(settings, outputDir = 'dist') {
   );
   await exportProject(root, outputDir, env);
   const origin = { ...(await projectEnv('production')), ...env }.WEATHER_SERVICE_ORIGIN;
-  addSecurityPolicy(resolve(root, outputDir), origin || defaultServiceOrigin);
+  const dir = resolve(root, outputDir);
+  const index = join(dir, 'index.html');
+  const page = await addLoadingPage(root, dir, readFileSync(index, 'utf8'));
+  const policy = securityPolicy(page, origin || defaultServiceOrigin);
+  writeFileSync(index, withSecurityPolicy(page, policy));
+  await checkFonts(root, dir, page, policy);
 }
 
 /**
@@ -150,7 +157,7 @@ export async function addServiceWorker(outputDir = 'dist') {
   const dir = resolve(root, outputDir);
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,ttf,jpg,png,ico,webmanifest}'],
+    globPatterns: ['**/*.{html,js,woff2,jpg,png,ico,webmanifest}'],
     swDest: join(dir, 'sw.js'),
     // Exported names carry a content hash: they need no revision of their own.
     dontCacheBustURLsMatching: hashedName,
@@ -230,6 +237,7 @@ const buildInputs = [
   'public',
   'tools/setup.mjs',
   'tools/security-policy.mjs',
+  'tools/loading-page.mjs',
   'tools/compile-hint.js',
 ];
 

@@ -1,28 +1,39 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { discSweeps, type Keyframe } from './indicator_motion';
 import { discStyle, IndicatorFrame, type BusyIndicatorProps } from './indicator_frame';
 
-/*
- * The phones' indicator (busy_indicator.tsx) drives v from -1 to 1 and back with
- * Easing.inOut(Easing.ease) and scales the discs by 1 − |v| and |v|. Here the
- * browser runs the same curve as a CSS animation, with no JavaScript per frame
- * and without Animated in the first chunk: over one sweep |v| falls from 1 to 0
- * along "ease" (cubic-bezier(0.42, 0, 1, 1)) and rises back along its mirror
- * (cubic-bezier(0, 0, 0.58, 1)), and the sweep back repeats that.
- */
-const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
-const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
-
-const sweep = (from: number, to: number) => [
-  {
-    '0%': { transform: `scale(${from})`, animationTimingFunction: easeIn },
-    '50%': { transform: `scale(${to})`, animationTimingFunction: easeOut },
-    '100%': { transform: `scale(${from})` },
-  },
+// The discs' motion as react-native-web's keyframes (indicator_motion.ts).
+const keyframes = (sweep: Keyframe[]) => [
+  Object.fromEntries(
+    sweep.map(({ at, scale, easing }) => [
+      at,
+      { transform: `scale(${scale})`, ...(easing && { animationTimingFunction: easing }) },
+    ]),
+  ),
 ];
 
-/** Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. */
+/**
+ * How far the page's own indicator, drawn by the build before any script
+ * (tools/loading-page.mjs), has got since the first paint: this one takes its
+ * place in the same spot and carries on from there, so that nothing jumps.
+ */
+function sweptSoFar(): number {
+  const disc = document.querySelector('[data-loading-page] [role="progressbar"] > div');
+  const time = disc?.getAnimations?.()[0]?.currentTime;
+  return typeof time === 'number' ? time : 0;
+}
+
+/**
+ * Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1: a CSS
+ * animation, with no JavaScript per frame and without Animated in the first chunk.
+ */
 export function BusyIndicator({ color, size, duration }: BusyIndicatorProps) {
-  const disc = [discStyle(size, color), { animationDuration: `${duration}ms` }];
+  const [swept] = useState(sweptSoFar);
+  const disc = [
+    discStyle(size, color),
+    { animationDuration: `${duration}ms`, animationDelay: `${-swept}ms` },
+  ];
 
   return (
     <IndicatorFrame size={size}>
@@ -34,11 +45,11 @@ export function BusyIndicator({ color, size, duration }: BusyIndicatorProps) {
 
 const styles = StyleSheet.create({
   first: {
-    animationKeyframes: sweep(0, 1),
+    animationKeyframes: keyframes(discSweeps[0]),
     animationIterationCount: 'infinite',
   } as object,
   second: {
-    animationKeyframes: sweep(1, 0),
+    animationKeyframes: keyframes(discSweeps[1]),
     animationIterationCount: 'infinite',
   } as object,
 });

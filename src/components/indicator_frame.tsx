@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { discOpacity, indicatorLabel } from './indicator_motion';
 
 export type BusyIndicatorProps = {
   color: string;
@@ -16,7 +17,7 @@ export function IndicatorFrame({ size, children }: { size: number; children: Rea
       style={{ width: size, height: size }}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="Loading the weather"
+      accessibilityLabel={indicatorLabel}
     >
       {children}
     </View>
@@ -32,6 +33,6 @@ export const discStyle = (size: number, color: string) => [
 const styles = StyleSheet.create({
   disc: {
     position: 'absolute',
-    opacity: 0.6,
+    opacity: discOpacity,
   },
 });

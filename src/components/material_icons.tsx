@@ -1,15 +1,9 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { iconFontFamily, iconGlyphs } from './material_icon_glyphs';
 
-// The Material Icons glyphs the app shows, from the family's font cut down to
-// them (assets/fonts/README.md): the whole font is 350 KB and its glyph map 50 KB.
-const glyphMap = {
-  'near-me': 0xe569,
-  'location-city': 0xe7f1,
-  'arrow-back-ios': 0xe5e0,
-};
-
+// The web page declares the font itself (material_icons.web.tsx).
 export const MaterialIcons = createIconSet(
-  glyphMap,
-  'material-icons-subset',
+  iconGlyphs,
+  iconFontFamily,
   require('../../assets/fonts/MaterialIcons-subset.ttf'),
 );

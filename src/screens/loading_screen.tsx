@@ -1,9 +1,9 @@
 import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
+import { loadingIndicator } from '../components/indicator_motion';
 import { ScreenReaderText } from '../components/screen_reader_text';
 import { fontsReady } from '../fonts';
-import { colors } from '../theme';
 import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
 import { WeatherModel } from '../services/weather';
@@ -46,7 +46,7 @@ function LoadingScreenContent({ showWeather }: LoadingScreenProps) {
   return (
     <View style={styles.page} role="main">
       <ScreenReaderText heading>Weather</ScreenReaderText>
-      <BusyIndicator color={colors.white} size={50} duration={2000} />
+      <BusyIndicator {...loadingIndicator} />
     </View>
   );
 }

@@ -34,18 +34,28 @@ async function startCollector() {
 }
 
 /**
- * Runs in the page before its own scripts: the first frame after a
- * temperature text ("12°") is in the page, and the scripts loaded by then.
+ * Runs in the page before its own scripts: the first frame with the busy
+ * indicator in it, the first frame after a temperature text ("12°") is in the
+ * page, and the scripts loaded by then.
  */
 function watchTemperature(collector, visit) {
   const shown = () =>
     [...document.querySelectorAll('div, span')].some(
       (element) => element.childElementCount === 0 && /^-?\d+°$/.test(element.textContent ?? ''),
     );
+  // A frame's callbacks run before it is drawn: what is in the page then is in the frame.
+  let indicator = null;
+  let done = false;
+  const watchIndicator = () => {
+    if (document.querySelector('[role="progressbar"]')) indicator = performance.now();
+    else if (!done) requestAnimationFrame(watchIndicator);
+  };
+  requestAnimationFrame(watchIndicator);
   new MutationObserver((_, observer) => {
     if (!shown()) return;
     observer.disconnect();
     requestAnimationFrame(() => {
+      done = true;
       const time = performance.now();
       const scripts = performance
         .getEntriesByType('resource')
@@ -53,7 +63,7 @@ function watchTemperature(collector, visit) {
           (entry) => entry.responseEnd <= time && new URL(entry.name).pathname.endsWith('.js'),
         )
         .map((entry) => new URL(entry.name).pathname);
-      navigator.sendBeacon(`${collector}/${visit}`, JSON.stringify({ time, scripts }));
+      navigator.sendBeacon(`${collector}/${visit}`, JSON.stringify({ time, indicator, scripts }));
     });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }

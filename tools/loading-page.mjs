@@ -1,0 +1,128 @@
+// The web page's first frames, made at build time from the app's own constants:
+// the loading page's busy indicator, drawn by the page before any script runs
+// (and with scripts off), and the page's fonts, declared and preloaded by it
+// rather than written into the page at run time.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+
+/** The constants the app draws with, from its TypeScript (none of it imports React Native). */
+export async function appConstants(root) {
+  const { outputFiles } = await build({
+    stdin: {
+      contents: [
+        "export * from './src/components/indicator_motion';",
+        "export { webFonts } from './src/web_fonts';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    write: false,
+  });
+  const code = Buffer.from(outputFiles[0].text).toString('base64');
+  return import(`data:text/javascript;base64,${code}`);
+}
+
+/** The indicator as react-native-web lays out the loading page: centred, the discs over each other. */
+function indicatorStyles({ loadingIndicator: { color, size, duration }, discOpacity, discSweeps }) {
+  const indicator = '[data-loading-page] [role=progressbar]';
+  return [
+    '[data-loading-page]{flex:1;display:flex;align-items:center;justify-content:center}',
+    `${indicator}{position:relative;width:${size}px;height:${size}px}`,
+    `${indicator}>div{position:absolute;width:${size}px;height:${size}px;` +
+      `border-radius:${size / 2}px;background-color:${color};opacity:${discOpacity};` +
+      `animation-duration:${duration}ms;animation-iteration-count:infinite}`,
+    ...discSweeps.flatMap((sweep, i) => [
+      `${indicator}>div:nth-child(${i + 1}){animation-name:loading-disc-${i}}`,
+      `@keyframes loading-disc-${i}{${sweep
+        .map(
+          ({ at, scale, easing }) =>
+            `${at}{transform:scale(${scale})${easing ? `;animation-timing-function:${easing}` : ''}}`,
+        )
+        .join('')}}`,
+    ]),
+    // Shown with scripts off only, below the indicator.
+    '[data-no-script]{position:absolute;left:0;right:0;bottom:15%;margin:0;' +
+      'text-align:center;font:16px/1.4 system-ui,sans-serif;color:rgb(229,229,231)}',
+  ];
+}
+
+const contentHash = (bytes) => createHash('md5').update(bytes).digest('hex');
+
+/**
+ * Copies each web font into the build under a name with its content hash (kept
+ * for good by browsers and hosts), and gives its `@font-face` rule and preload link.
+ */
+function fontFaces(root, outputDir, webFonts) {
+  mkdirSync(join(outputDir, 'fonts'), { recursive: true });
+  return webFonts.map(({ family, file }) => {
+    const source = join(root, file);
+    if (!existsSync(source)) throw new Error(`The web font "${family}" has no file ${file}.`);
+    const name = `${basename(file, extname(file))}.${contentHash(readFileSync(source))}${extname(file)}`;
+    copyFileSync(source, join(outputDir, 'fonts', name));
+    const url = `/fonts/${name}`;
+    return {
+      family,
+      url,
+      rule: `@font-face{font-family:${JSON.stringify(family)};src:url(${url}) format("woff2");font-display:block}`,
+      preload: `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`,
+    };
+  });
+}
+
+/** Writes the loading page and the fonts into an exported index.html. */
+export async function addLoadingPage(root, outputDir, html) {
+  const constants = await appConstants(root);
+  const fonts = fontFaces(root, outputDir, constants.webFonts);
+  const style = [...fonts.map(({ rule }) => rule), ...indicatorStyles(constants)].join('\n');
+  const discs = constants.discSweeps.map(() => '<div></div>').join('');
+  const loadingPage =
+    `<div data-loading-page><div role="progressbar" aria-label="${constants.indicatorLabel}">` +
+    `${discs}</div></div>`;
+  const withHead = html.replace(
+    '</head>',
+    `    ${fonts.map(({ preload }) => preload).join('\n    ')}\n` +
+      `    <style id="loading-page">\n${style}\n    </style>\n  </head>`,
+  );
+  const page = withHead.replace('<div id="root"></div>', `<div id="root">${loadingPage}</div>`);
+  if (page === withHead) throw new Error('The web page has no empty <div id="root"></div>.');
+  return page;
+}
+
+/**
+ * The checks a build must pass: each font of the app's list declared by the
+ * page, preloaded and in the build, from the page's own origin, and no font
+ * loader left to write style text that the policy would refuse.
+ */
+export async function checkFonts(root, outputDir, page, policy) {
+  const { webFonts } = await appConstants(root);
+  const fontSources = /font-src ([^;]*)/.exec(policy)?.[1].trim().split(/\s+/) ?? [];
+  for (const { family } of webFonts) {
+    const rule = new RegExp(
+      `@font-face\\{font-family:${JSON.stringify(family)};src:url\\(([^)]+)\\)`,
+    );
+    const url = rule.exec(page)?.[1];
+    if (!url) throw new Error(`The web page declares no @font-face for the font "${family}".`);
+    if (!page.includes(`<link rel="preload" href="${url}" as="font"`)) {
+      throw new Error(`The web page does not preload the font "${family}".`);
+    }
+    if (!existsSync(join(outputDir, url))) {
+      throw new Error(`The web build has no file for the font "${family}" (${url}).`);
+    }
+    if (!url.startsWith('/') || !fontSources.includes("'self'")) {
+      throw new Error(`The security policy's font-src does not allow the font "${family}".`);
+    }
+  }
+  const scripts = join(outputDir, '_expo', 'static', 'js', 'web');
+  for (const name of readdirSync(scripts)) {
+    if (readFileSync(join(scripts, name), 'utf8').includes('expo-generated-fonts')) {
+      throw new Error(
+        `The web build's ${name} writes @font-face rules at run time (expo-font), which the security policy refuses.`,
+      );
+    }
+  }
+}
