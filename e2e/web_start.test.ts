@@ -162,7 +162,8 @@ test.describe('the page before the script', () => {
         const active = Number(timing.localTime) - Number(timing.delay);
         return {
           box: {
-            centre: [x + width / 2, y + height / 2],
+            // To a tenth of a pixel: a scaled box's edges carry rounding of their own.
+            centre: [x + width / 2, y + height / 2].map((at) => Math.round(at * 10) / 10),
             size: [(disc as HTMLElement).offsetWidth, (disc as HTMLElement).offsetHeight],
           },
           scale: new DOMMatrix(getComputedStyle(disc).transform).a,
