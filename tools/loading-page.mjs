@@ -85,12 +85,17 @@ export async function addLoadingPage(root, outputDir, html) {
     `${discs}</div></div>`;
   const withHead = html.replace(
     '</head>',
-    `    ${fonts.map(({ preload }) => preload).join('\n    ')}\n` +
-      `    <style id="loading-page">\n${style}\n    </style>\n  </head>`,
+    `    <style id="loading-page">\n${style}\n    </style>\n  </head>`,
   );
-  const page = withHead.replace('<div id="root"></div>', `<div id="root">${loadingPage}</div>`);
-  if (page === withHead) throw new Error('The web page has no empty <div id="root"></div>.');
-  return page;
+  const withRoot = withHead.replace('<div id="root"></div>', `<div id="root">${loadingPage}</div>`);
+  if (withRoot === withHead) throw new Error('The web page has no empty <div id="root"></div>.');
+  // At the end of the body: Chrome holds the first frame for fonts preloaded in
+  // the head, and the loading page needs none (on the mobile profile that took
+  // its first frame from about 115 ms to 200). They still arrive before the script has run.
+  return withRoot.replace(
+    '</body>',
+    `${fonts.map(({ preload }) => `  ${preload}\n`).join('')}</body>`,
+  );
 }
 
 /**
