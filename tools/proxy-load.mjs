@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
-import { randomKey, root } from './setup.mjs';
+import { ensureDependencies, randomKey, root } from './setup.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -27,6 +27,7 @@ const [asks, cells, clients, concurrency] = [
   values.concurrency,
 ].map(Number);
 
+ensureDependencies();
 const { startProxy } = createRequire(import.meta.url)('./proxy-runtime.cjs');
 const key = randomKey();
 

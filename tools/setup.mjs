@@ -7,7 +7,6 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import chromiumLookup from './chromium.cjs';
-import { addLoadingPage, checkFonts } from './loading-page.mjs';
 import { securityPolicy, withSecurityPolicy } from './security-policy.mjs';
 import { hashedName } from './serve-dist.mjs';
 
@@ -140,6 +139,8 @@ export async function exportWeb(settings, outputDir = 'dist') {
   );
   await exportProject(root, outputDir, env);
   const origin = { ...(await projectEnv('production')), ...env }.WEATHER_SERVICE_ORIGIN;
+  // Not at the top: it needs the dependencies, and this module runs before they are installed.
+  const { addLoadingPage, checkFonts } = await import('./loading-page.mjs');
   const dir = resolve(root, outputDir);
   const index = join(dir, 'index.html');
   const page = await addLoadingPage(root, dir, readFileSync(index, 'utf8'));
