@@ -3,15 +3,27 @@ import { webFonts } from './web_fonts';
 let loading: Promise<void> | null = null;
 
 /**
- * The page declares and preloads the fonts (tools/loading-page.mjs): this waits
- * for them, once. A font that fails to load leaves the system font in its place.
+ * The built page declares and preloads the fonts (tools/loading-page.mjs): this
+ * waits for them, once. A font that fails to load leaves the system font in its place.
  */
 export function fontsReady(): Promise<void> {
-  loading ??= Promise.all(
-    webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`)),
-  ).then(
-    () => {},
-    (error: unknown) => console.warn('A font of the page did not load:', error),
-  );
+  loading ??= declaredFonts()
+    .then(() => Promise.all(webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`))))
+    .then(
+      () => {},
+      (error: unknown) => console.warn('A font of the page did not load:', error),
+    );
   return loading;
+}
+
+/**
+ * The development server serves public/index.html as it stands, without what
+ * the build writes into it: there, expo-font declares the fonts. A production
+ * bundle leaves this branch, and expo-font with it, out.
+ */
+async function declaredFonts(): Promise<void> {
+  if (__DEV__) {
+    const { declareFontsForDevelopment } = await import('./fonts_development.web');
+    await declareFontsForDevelopment();
+  }
 }

@@ -7,6 +7,9 @@ jest.mock('expo-font', () => ({
   isLoading: jest.fn(() => false),
 }));
 
+// jsdom loads no fonts: every font is there at once.
+Object.defineProperty(document, 'fonts', { value: { load: async () => [] } });
+
 // jsdom lays nothing out, so an observer of sizes never has anything to report.
 globalThis.ResizeObserver ??= class {
   observe() {}
