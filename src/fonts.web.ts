@@ -23,7 +23,11 @@ export function fontsReady(): Promise<void> {
  */
 async function declaredFonts(): Promise<void> {
   if (__DEV__) {
-    const { declareFontsForDevelopment } = await import('./fonts_development.web');
+    // A require in a branch the production bundler drops, module and all.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { declareFontsForDevelopment } = require('./fonts_development.web') as {
+      declareFontsForDevelopment: () => Promise<void>;
+    };
     await declareFontsForDevelopment();
   }
 }
