@@ -17,7 +17,12 @@ const location = jest.mocked(ExpoLocation);
 location.getForegroundPermissionsAsync.mockImplementation(never);
 location.getCurrentPositionAsync.mockImplementation(never);
 
+// On fake timers, so that the position's time limit, left running by a fix that
+// never comes, cannot fire in a test later on.
+jest.useFakeTimers({ doNotFake: ['setImmediate'] });
 render(<MyApp />).unmount();
+jest.clearAllTimers();
+jest.useRealTimers();
 render(
   <SafeAreaProvider>
     <LocationScreen locationWeather={null} askCityName={never} />
