@@ -7,8 +7,15 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
-/** The constants the app draws with, from its TypeScript (none of it imports React Native). */
-export async function appConstants(root) {
+const constantsByRoot = new Map();
+
+/** The constants the app draws with, from its TypeScript (none of it imports React Native); read once. */
+export function appConstants(root) {
+  if (!constantsByRoot.has(root)) constantsByRoot.set(root, readAppConstants(root));
+  return constantsByRoot.get(root);
+}
+
+async function readAppConstants(root) {
   const { outputFiles } = await build({
     stdin: {
       contents: [
