@@ -29,9 +29,11 @@ export function numberText(value: number): string {
 const onWeb = Platform.OS === 'web';
 
 /**
- * How long the permission request and the fix may take together. Neither has a
- * limit of its own: a prompt nobody answers (or sees: Chrome's quiet prompt is
- * an icon) or a fix that never comes indoors would hold the app for good.
+ * How long a fix may take. The service has no limit of its own: a fix that
+ * never comes indoors, or a browser prompt nobody sees (Chrome's quiet prompt is
+ * an icon, and the browser asks inside the fix), would hold the app for good. A
+ * phone's permission dialog is modal and on screen: a person reading it is not
+ * timed, so the limit starts once it has been answered.
  */
 export const fixTimeLimitMs = 15_000;
 
@@ -45,8 +47,11 @@ export class Location {
   constructor(private readonly service: LocationService = deviceLocation) {}
 
   async giveMeLocation(): Promise<void> {
+    // A phone's location service neither gives a fix without the permission nor
+    // asks for it; the browser's asks by itself when the page wants a fix.
+    if (!onWeb) await this.ensurePermission();
     const position = await withinTimeLimit(
-      this.fix(),
+      this.service.getCurrentPositionAsync({ accuracy: Accuracy.Low, ...freshFixOptions }),
       fixTimeLimitMs,
       () => new Error(`The location service gave no position within ${fixTimeLimitMs / 1000} s.`),
     );
@@ -58,13 +63,6 @@ export class Location {
     this.longitude = longitude;
     console.log(`latitude: ${numberText(latitude)}`);
     console.log(`longitude: ${numberText(longitude)}`);
-  }
-
-  private async fix() {
-    // A phone's location service neither gives a fix without the permission nor
-    // asks for it; the browser's asks by itself when the page wants a fix.
-    if (!onWeb) await this.ensurePermission();
-    return this.service.getCurrentPositionAsync({ accuracy: Accuracy.Low, ...freshFixOptions });
   }
 
   private async ensurePermission(): Promise<void> {

@@ -254,6 +254,7 @@ describe('a position that does not come', () => {
 
   const late = () => deferred<unknown>();
   const paris = { coords: { latitude: 48.85, longitude: 2.35 } };
+  // On the web the browser's own prompt, which may be quiet, is part of the fix.
   const stalls: [string, (answer: Promise<unknown>) => void, unknown][] = [
     [
       'the fix never comes',
@@ -261,18 +262,6 @@ describe('a position that does not come', () => {
       paris,
     ],
   ];
-  // The browser asks by itself, inside its fix.
-  if (Platform.OS !== 'web') {
-    stalls.push([
-      'nobody answers the permission prompt',
-      (answer) => {
-        location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
-        location.requestForegroundPermissionsAsync.mockReturnValueOnce(answer as never);
-      },
-      { granted: true },
-    ]);
-  }
-
   it.each(stalls)(
     'opens the error display once the time limit has passed when %s, and a late answer changes nothing',
     async (_, stall, answerLater) => {
@@ -280,6 +269,8 @@ describe('a position that does not come', () => {
       const answer = late();
       stall(answer.promise);
       renderApp();
+      // On phones the limit starts once the permission is known.
+      await act(async () => {});
       await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
       expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
       await act(async () => jest.advanceTimersByTime(1));
@@ -293,6 +284,41 @@ describe('a position that does not come', () => {
       expect(logs).not.toHaveBeenCalled();
     },
   );
+
+  /** A permission dialog read for a minute, then granted; the fix is `fix`. */
+  async function grantAfterAMinute(fix: Promise<unknown>) {
+    const grant = late();
+    location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+    location.requestForegroundPermissionsAsync.mockReturnValueOnce(grant.promise as never);
+    location.getCurrentPositionAsync.mockReturnValueOnce(fix as never);
+    renderApp();
+    await act(async () => jest.advanceTimersByTime(4 * fixTimeLimitMs));
+    expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+    await act(async () => grant.resolve({ granted: true }));
+  }
+
+  onPhones(
+    'does not time a person reading the permission dialog, only the fix after it',
+    async () => {
+      fakeService({ status: 200, body: place('Paris', 12) });
+      const fix = late();
+      await grantAfterAMinute(fix.promise);
+      await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
+      expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+      await act(async () => fix.resolve(paris));
+      expect(await screen.findByText('12°')).toBeOnTheScreen();
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
+
+  onPhones('still limits a fix that never comes after a late grant', async () => {
+    const service = fakeService();
+    await grantAfterAMinute(late().promise);
+    await act(async () => jest.advanceTimersByTime(fixTimeLimitMs));
+    errorShown();
+    expect(String(errors.mock.calls[0][0])).toContain('no position within 15 s');
+    expect(service.fetchMock).not.toHaveBeenCalled();
+  });
 
   it('ends a refresh whose fix never comes as a failed one, and a later refresh still wins', async () => {
     fakeService(
