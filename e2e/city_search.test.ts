@@ -75,6 +75,25 @@ test.describe('city search', () => {
       await expect(app.getByRole('button', { name: 'Search by city' })).toBeFocused();
     });
 
+    test("an input method's Escape keeps the page and its text; a plain one closes it", async ({
+      app,
+      standIn,
+    }) => {
+      await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+      await openByKeyboard(app);
+      const entry = app.getByLabel('City name');
+      await app.keyboard.type('Tokyo');
+      // As Chrome sends it when an input method cancels its composition.
+      await entry.dispatchEvent('keydown', { key: 'Escape', isComposing: true });
+      await app.waitForTimeout(100);
+      await expect(entry).toHaveValue('Tokyo');
+      await expect(entry).toBeFocused();
+
+      await app.keyboard.press('Escape');
+      await expect(entry).toHaveCount(0);
+      expect(await standIn.requests()).toHaveLength(1);
+    });
+
     for (const [way, leave] of [
       ['Escape', (page: Page) => page.keyboard.press('Escape')],
       ["the browser's back", (page: Page) => page.goBack()],

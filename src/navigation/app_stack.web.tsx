@@ -112,7 +112,9 @@ export function AppStack() {
       arrived.current?.popToWeather();
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && cityPageOpen.current) closeCityPage();
+      // An input method's Escape cancels its composition, not the page.
+      const composing = event.isComposing || event.keyCode === 229;
+      if (event.key === 'Escape' && !composing && cityPageOpen.current) closeCityPage();
     };
     // On the way down: the entry keeps its keys from bubbling up.
     document.addEventListener('keydown', onKeyDown, true);

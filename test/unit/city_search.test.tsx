@@ -89,6 +89,26 @@ describe('city search', () => {
     await expectWeatherPageAlone();
   });
 
+  onWeb.each<[string, { isComposing: true } | { keyCode: 229 }]>([
+    ['isComposing', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])(
+    "keeps the page and its text on the Escape that cancels an input method's composition (%s)",
+    async (_, composing) => {
+      await start();
+      const entry = await openCityPage();
+      changeText(entry, '東京');
+      pressEscape?.(entry, composing);
+      await act(async () => {});
+      expect(screen.getByLabelText('City name')).toHaveDisplayValue('東京');
+
+      pressEscape?.(entry);
+      await act(async () => {});
+      expect(screen.queryByLabelText('City name')).toBeNull();
+      await expectWeatherPageAlone();
+    },
+  );
+
   it('returns the last text, with its spaces and case, after edits', async () => {
     const service = await start({ status: 404, body: '{"cod":"404"}' });
     const entry = await openCityPage();
