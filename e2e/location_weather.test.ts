@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   expect,
   expectErrorDisplay,
@@ -78,6 +78,61 @@ test.describe('busy indicator', () => {
 
     await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
     await expect(page.getByRole('progressbar', { includeHidden: true })).toHaveCount(0);
+  });
+});
+
+test.describe('busy indicator, with reduced motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  /** Each disc's scale and opacity now, and 300 ms later. */
+  async function twoLooks(indicator: Locator) {
+    const look = () =>
+      indicator.evaluate((element) =>
+        [...element.children].map((disc) => {
+          const { transform, opacity } = getComputedStyle(disc);
+          return { scale: new DOMMatrix(transform).a, opacity: Number(opacity) };
+        }),
+      );
+    const first = await look();
+    await indicator.page().waitForTimeout(300);
+    return [first, await look()];
+  }
+
+  const expectStillAndFading = ([first, later]: { scale: number; opacity: number }[][]) => {
+    for (const look of [first, later]) {
+      expect(look.map(({ scale }) => scale)).toEqual([
+        expect.closeTo(0.7, 3),
+        expect.closeTo(0.3, 3),
+      ]);
+    }
+    expect(later.map(({ opacity }) => opacity)).not.toEqual(first.map(({ opacity }) => opacity));
+  };
+
+  test("the discs keep their size and fade, on the page's own indicator and on the app's", async ({
+    page,
+    standIn,
+  }) => {
+    await standIn.script({
+      delayMs: 3000,
+      json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' },
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const pageOwn = page.locator('[data-loading-page]');
+    const indicator = page.getByRole('progressbar', { name: 'Loading the weather' });
+    await expect(pageOwn.getByRole('progressbar')).toBeVisible();
+    expectStillAndFading(await twoLooks(indicator));
+
+    release();
+    await expect(pageOwn).toHaveCount(0);
+    await expect(indicator).toBeVisible();
+    expectStillAndFading(await twoLooks(indicator));
+    await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
   });
 });
 

@@ -50,3 +50,30 @@ Object.assign(globalThis, {
 // jsdom keeps one history for a whole file: each test starts on an entry of its
 // own, so that a step too far back lands on another test's entry and shows.
 beforeEach(() => history.pushState({ testEntry: expect.getState().currentTestName }, ''));
+
+/**
+ * The browser's `prefers-reduced-motion`, which jsdom lacks (react-native-web
+ * reads it as it loads, and takes its absence for reduced motion). Off unless a
+ * test turns it on.
+ */
+export const reducedMotionQuery = (() => {
+  const listeners = new Set<(event: { matches: boolean }) => void>();
+  const query = {
+    matches: false,
+    media: '(prefers-reduced-motion: reduce)',
+    addEventListener: (_: string, listener: (event: { matches: boolean }) => void) =>
+      listeners.add(listener),
+    removeEventListener: (_: string, listener: (event: { matches: boolean }) => void) =>
+      listeners.delete(listener),
+    set(matches: boolean) {
+      query.matches = matches;
+      for (const listener of listeners) listener({ matches });
+    },
+  };
+  return query;
+})();
+beforeEach(() => reducedMotionQuery.set(false));
+window.matchMedia = ((media: string) =>
+  media === reducedMotionQuery.media
+    ? reducedMotionQuery
+    : { matches: false, media, addEventListener() {}, removeEventListener() {} }) as never;

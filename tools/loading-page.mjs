@@ -34,9 +34,24 @@ async function readAppConstants(root) {
   return import(`data:text/javascript;base64,${code}`);
 }
 
+const keyframes = (name, sweep, property) =>
+  `@keyframes ${name}{${sweep
+    .map(
+      ({ at, value, easing }) =>
+        `${at}{${property(value)}${easing ? `;animation-timing-function:${easing}` : ''}}`,
+    )
+    .join('')}}`;
+
 /** The indicator as react-native-web lays out the loading page: centred, the discs over each other. */
-function indicatorStyles({ loadingIndicator: { color, size, duration }, discOpacity, discSweeps }) {
+function indicatorStyles({
+  loadingIndicator: { color, size, duration },
+  discOpacity,
+  discSweeps,
+  stillScales,
+  fadeSweep,
+}) {
   const indicator = '[data-loading-page] [role=progressbar]';
+  const nth = (i) => `${indicator}>div:nth-child(${i + 1})`;
   return [
     '[data-loading-page]{flex:1;display:flex;align-items:center;justify-content:center}',
     `${indicator}{position:relative;width:${size}px;height:${size}px}`,
@@ -44,14 +59,14 @@ function indicatorStyles({ loadingIndicator: { color, size, duration }, discOpac
       `border-radius:${size / 2}px;background-color:${color};opacity:${discOpacity};` +
       `animation-duration:${duration}ms;animation-iteration-count:infinite}`,
     ...discSweeps.flatMap((sweep, i) => [
-      `${indicator}>div:nth-child(${i + 1}){animation-name:loading-disc-${i}}`,
-      `@keyframes loading-disc-${i}{${sweep
-        .map(
-          ({ at, scale, easing }) =>
-            `${at}{transform:scale(${scale})${easing ? `;animation-timing-function:${easing}` : ''}}`,
-        )
-        .join('')}}`,
+      `${nth(i)}{animation-name:loading-disc-${i}}`,
+      keyframes(`loading-disc-${i}`, sweep, (scale) => `transform:scale(${scale})`),
     ]),
+    // As the app's indicator does: the discs keep their size and fade.
+    keyframes('loading-fade', fadeSweep, (opacity) => `opacity:${opacity}`),
+    `@media (prefers-reduced-motion:reduce){${stillScales
+      .map((scale, i) => `${nth(i)}{animation-name:loading-fade;transform:scale(${scale})}`)
+      .join('')}}`,
     // Shown with scripts off only, below the indicator.
     '[data-no-script]{position:absolute;left:0;right:0;bottom:15%;margin:0;' +
       'text-align:center;font:16px/1.4 system-ui,sans-serif;color:rgb(229,229,231)}',

@@ -1,17 +1,25 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { discStyle, IndicatorFrame, type BusyIndicatorProps } from './indicator_frame';
+import { discOpacity, fadedOpacity, stillScales } from './indicator_motion';
 
 /**
- * Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1. On
+ * Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1; with
+ * reduced motion asked for, they keep their size and fade with |v| instead. On
  * the native driver its frames never touch JavaScript; the web has its own
  * (busy_indicator.web.tsx).
  */
 export function BusyIndicator({ color, size, duration }: BusyIndicatorProps) {
+  const reducedMotion = useReducedMotion();
   const [value] = useState(() => new Animated.Value(-1));
-  const [scales] = useState(() => ({
+  const [motion] = useState(() => ({
     first: value.interpolate({ inputRange: [-1, 0, 1], outputRange: [0, 1, 0] }),
     second: value.interpolate({ inputRange: [-1, 0, 1], outputRange: [1, 0, 1] }),
+    fade: value.interpolate({
+      inputRange: [-1, 0, 1],
+      outputRange: [discOpacity, fadedOpacity, discOpacity],
+    }),
   }));
 
   useEffect(() => {
@@ -28,11 +36,15 @@ export function BusyIndicator({ color, size, duration }: BusyIndicatorProps) {
   }, [value, duration]);
 
   const disc = discStyle(size, color);
+  const discs = reducedMotion
+    ? stillScales.map((scale) => ({ transform: [{ scale }], opacity: motion.fade }))
+    : [motion.first, motion.second].map((scale) => ({ transform: [{ scale }] }));
 
   return (
     <IndicatorFrame size={size}>
-      <Animated.View style={[disc, { transform: [{ scale: scales.first }] }]} />
-      <Animated.View style={[disc, { transform: [{ scale: scales.second }] }]} />
+      {discs.map((style, i) => (
+        <Animated.View key={i} style={[disc, style]} />
+      ))}
     </IndicatorFrame>
   );
 }

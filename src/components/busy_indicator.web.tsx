@@ -1,17 +1,20 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { discSweeps, type Keyframe } from './indicator_motion';
+import { useReducedMotion } from '../hooks/use_reduced_motion';
+import { discSweeps, fadeSweep, stillScales, type Keyframe } from './indicator_motion';
 import { discStyle, IndicatorFrame, type BusyIndicatorProps } from './indicator_frame';
 
 // The discs' motion as react-native-web's keyframes (indicator_motion.ts).
-const keyframes = (sweep: Keyframe[]) => [
+const keyframes = (sweep: Keyframe[], property: (value: number) => object) => [
   Object.fromEntries(
-    sweep.map(({ at, scale, easing }) => [
+    sweep.map(({ at, value, easing }) => [
       at,
-      { transform: `scale(${scale})`, ...(easing && { animationTimingFunction: easing }) },
+      { ...property(value), ...(easing && { animationTimingFunction: easing }) },
     ]),
   ),
 ];
+const scaled = (scale: number) => ({ transform: `scale(${scale})` });
+const faded = (opacity: number) => ({ opacity });
 
 /**
  * How far the page's own indicator, drawn by the build before any script
@@ -25,31 +28,35 @@ function sweptSoFar(): number {
 }
 
 /**
- * Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1: a CSS
- * animation, with no JavaScript per frame and without Animated in the first chunk.
+ * Two concentric discs whose scales, 1 − |v| and |v|, always add up to 1; with
+ * reduced motion asked for, they keep their size and fade with |v| instead. A
+ * CSS animation, with no JavaScript per frame and without Animated in the first chunk.
  */
 export function BusyIndicator({ color, size, duration }: BusyIndicatorProps) {
+  const reducedMotion = useReducedMotion();
   const [swept] = useState(sweptSoFar);
   const disc = [
     discStyle(size, color),
     { animationDuration: `${duration}ms`, animationDelay: `${-swept}ms` },
   ];
+  const discs = reducedMotion ? styles.still : styles.moving;
 
   return (
     <IndicatorFrame size={size}>
-      <View style={[disc, styles.first]} />
-      <View style={[disc, styles.second]} />
+      {discs.map((style, i) => (
+        <View key={i} style={[disc, styles.endless, style]} />
+      ))}
     </IndicatorFrame>
   );
 }
 
-const styles = StyleSheet.create({
-  first: {
-    animationKeyframes: keyframes(discSweeps[0]),
-    animationIterationCount: 'infinite',
-  } as object,
-  second: {
-    animationKeyframes: keyframes(discSweeps[1]),
-    animationIterationCount: 'infinite',
-  } as object,
-});
+// One rule a style, as react-native-web writes them once for the whole page.
+const sheet = (style: object) => StyleSheet.create({ style }).style;
+
+const styles = {
+  endless: sheet({ animationIterationCount: 'infinite' }),
+  moving: discSweeps.map((sweep) => sheet({ animationKeyframes: keyframes(sweep, scaled) })),
+  still: stillScales.map((scale) =>
+    sheet({ transform: [{ scale }], animationKeyframes: keyframes(fadeSweep, faded) }),
+  ),
+};

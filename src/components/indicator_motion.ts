@@ -24,14 +24,24 @@ export const indicatorLabel = 'Loading the weather';
 const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
 const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
 
-/** One sweep of a disc: its scale at 0 %, 50 % and 100 %, and the curve to the next. */
-export type Keyframe = { at: string; scale: number; easing?: string };
+/** One sweep of a disc: its scale (or opacity) at 0 %, 50 % and 100 %, and the curve to the next. */
+export type Keyframe = { at: string; value: number; easing?: string };
 
 const sweep = (from: number, to: number): Keyframe[] => [
-  { at: '0%', scale: from, easing: easeIn },
-  { at: '50%', scale: to, easing: easeOut },
-  { at: '100%', scale: from },
+  { at: '0%', value: from, easing: easeIn },
+  { at: '50%', value: to, easing: easeOut },
+  { at: '100%', value: from },
 ];
 
 /** The first disc's scale is 1 − |v|, the second's |v|: they always add up to 1. */
 export const discSweeps = [sweep(0, 1), sweep(1, 0)];
+
+/*
+ * When the user asks for reduced motion, the discs keep one size each (|v|
+ * held at 0.3, so they still add up to 1) and only fade, gently, with |v|:
+ * still busy, with nothing that grows or shrinks.
+ */
+const heldAt = 0.3;
+export const stillScales = [1 - heldAt, heldAt];
+export const fadedOpacity = 0.25;
+export const fadeSweep = sweep(discOpacity, fadedOpacity);

@@ -8,6 +8,7 @@ import {
   screen as dom,
   waitFor,
 } from '@testing-library/react';
+import { reducedMotionQuery } from '../setup_web';
 
 export { act, render };
 
@@ -50,9 +51,15 @@ export const systemBack = async () => {
 /** What a screen reader hears of the weather: a hidden sentence in its status region. */
 export const heardAs = (sentence: string) => screen.getByText(sentence);
 
+/** How a browser marks a key that an input method takes for its composition. */
+type Composing = { isComposing: true } | { keyCode: 229 };
+
 /** The Escape key, which phones' pages do not take. */
-export const pressEscape: ((element: HTMLElement) => void) | null = (element) => {
-  fireEvent.keyDown(element, { key: 'Escape' });
+export const pressEscape: ((element: HTMLElement, composing?: Composing) => void) | null = (
+  element,
+  composing,
+) => {
+  fireEvent.keyDown(element, { key: 'Escape', ...composing });
 };
 
 /** The weather page alone, on the history entry the test started on. */
@@ -62,4 +69,17 @@ export async function expectWeatherPageAlone() {
   // A second step back, were one under way, lands a task later.
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(history.state).toEqual(start);
+}
+
+/** The user turns reduced motion on or off: the browser's `prefers-reduced-motion` (setup_web.ts). */
+export async function setReducedMotion(reduce: boolean) {
+  await act(async () => reducedMotionQuery.set(reduce));
+}
+
+/** The scales the busy indicator's discs are drawn at (before any animation; jsdom runs none). */
+export function discScales(indicator: HTMLElement) {
+  return [...indicator.children].map((disc) => {
+    const scale = /scale\(([^)]*)\)/.exec(getComputedStyle(disc).transform)?.[1];
+    return scale === undefined ? 1 : Number(scale);
+  });
 }
