@@ -1,12 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './tools/chromium.cjs';
+import { findChromium, searched } from './tools/chromium.cjs';
 import build from './tools/test-build.json';
 
 const ci = !!process.env.CI;
 
 function chromiumPath(): string {
   const chromium = findChromium();
-  if (!chromium) throw new Error('No Chromium on PATH: install it or set CHROMIUM_PATH.');
+  if (!chromium) throw new Error(`No Chromium found. ${searched()} Or set CHROMIUM_PATH.`);
   return chromium;
 }
 

@@ -1,16 +1,17 @@
 // Shared by the npm scripts: installs what is missing before anything runs.
 // Node built-ins only, since it runs before the dependencies are installed.
 import './node-version.mjs';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import chromiumLookup from './chromium.cjs';
 import { securityPolicy, withSecurityPolicy } from './security-policy.mjs';
 import { hashedName } from './serve-dist.mjs';
 
-const { findChromium, onPath } = chromiumLookup;
+const { findChromium, onPath, searched } = chromiumLookup;
 
 /** The public weather service, as the app defaults to it (src/settings.ts). */
 const defaultServiceOrigin = 'https://api.openweathermap.org';
@@ -38,6 +39,8 @@ export function ensureDependencies() {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
+    // npm is a .cmd script on Windows, which Node starts only through a shell.
+    shell: process.platform === 'win32',
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
   });
 }
@@ -63,7 +66,7 @@ export function ensureChromium() {
   }
   if (!chromium) {
     throw new Error(
-      "No Chromium found. Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome executable.",
+      `No Chromium found. ${searched()} Install Chromium or Chrome, or set CHROMIUM_PATH to one.`,
     );
   }
   return chromium;
@@ -84,8 +87,13 @@ export function randomKey() {
   return randomBytes(16).toString('hex');
 }
 
-/** Runs a command to its end; rejects on a non-zero exit. */
+/**
+ * Runs a command to its end; rejects on a non-zero exit. Through cross-spawn,
+ * which starts npm's and npx's .cmd scripts on Windows with their arguments
+ * quoted; it is loaded only here, once the dependencies are installed.
+ */
 export function run(command, args, { env = {}, ...options } = {}) {
+  const spawn = createRequire(import.meta.url)('cross-spawn');
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: root,

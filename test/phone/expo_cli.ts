@@ -6,7 +6,9 @@ export const projectRoot = join(__dirname, '..', '..');
 
 /** Runs the Expo CLI of the project offline and gives what it printed. */
 export async function expo(args: string[], env: Record<string, string> = {}): Promise<string> {
-  const { stdout } = await promisify(execFile)('npx', ['expo', ...args], {
+  // Node itself runs the CLI: npx is a .cmd script on Windows, which execFile cannot start.
+  const cli = require.resolve('expo/bin/cli');
+  const { stdout } = await promisify(execFile)(process.execPath, [cli, ...args], {
     cwd: projectRoot,
     // A fresh reading of the project's .env files, whatever ran before.
     env: {
