@@ -18,12 +18,10 @@ try {
   ensureDependencies();
   const chromium = ensureChromium();
 
-  log('Type check');
-  await run('npx', ['tsc', '--noEmit']);
-  log('Type check of the proxy Worker, as Cloudflare runs it');
-  await run('npx', ['tsc', '--noEmit', '-p', 'proxy']);
-  log('Type check of the app as the phones see it (no DOM)');
-  await run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.phone.json']);
+  log(
+    'Type checks: the app, the proxy Worker as Cloudflare runs it, the app as the phones see it (no DOM)',
+  );
+  await run('npm', ['run', '--silent', 'typecheck']);
   log('Lint and formatting');
   await run('npx', ['eslint', '.', '--max-warnings', '0']);
   await run('npx', ['prettier', '--check', '.']);
