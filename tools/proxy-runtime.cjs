@@ -1,7 +1,11 @@
 // The proxy Worker (proxy/) under workerd, Cloudflare's runtime, through
-// Miniflare: for `npm run proxy`, its tests and its load run. No account and no
-// network. CommonJS, so that Jest can load it as the tools do.
-const { readFileSync } = require('node:fs');
+// Miniflare: for `npm run proxy`, its tests and its load run. It runs the
+// bundle that wrangler itself builds for a deploy, so that what runs here is
+// what deploys, imports and all. No account and no network. CommonJS, so that
+// Jest can load it as the tools do.
+const { execFileSync } = require('node:child_process');
+const { mkdtempSync, readFileSync, rmSync } = require('node:fs');
+const { tmpdir } = require('node:os');
 const { join } = require('node:path');
 const { Miniflare } = require('miniflare');
 const ts = require('typescript');
@@ -17,17 +21,34 @@ function workerConfig() {
   return config;
 }
 
-/** The Worker's TypeScript as the runtime takes it; it imports nothing. */
-function workerScript(main) {
-  const { outputText } = ts.transpileModule(readFileSync(join(proxyDir, main), 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-  });
-  return outputText;
+let bundle;
+
+/** The Worker as `wrangler deploy` would upload it: one ES module, bundled by wrangler; built once. */
+function workerBundle() {
+  bundle ??= buildBundle();
+  return bundle;
+}
+
+function buildBundle() {
+  const outdir = mkdtempSync(join(tmpdir(), 'weather-proxy-'));
+  try {
+    execFileSync(
+      process.execPath,
+      [require.resolve('wrangler/bin/wrangler.js'), 'deploy', '--dry-run', '--outdir', outdir],
+      { cwd: proxyDir, stdio: 'pipe', env: { ...process.env, WRANGLER_SEND_METRICS: 'false' } },
+    );
+    return readFileSync(join(outdir, 'worker.js'), 'utf8');
+  } catch (error) {
+    throw new Error(`wrangler could not build the Worker:\n${error.stderr ?? error.message}`);
+  } finally {
+    rmSync(outdir, { recursive: true, force: true });
+  }
 }
 
 /**
- * Serves the Worker on loopback. `key` is the secret; `upstreamOrigin` and
- * `allowedOrigins` replace the configured variables; `onLog` gets each line the
+ * Serves the Worker on loopback. `key` is the secret; `upstreamOrigin`,
+ * `allowedOrigins` and `freshSeconds` replace the configured variables, and
+ * `serviceCallsPerMinute` the service's budget; `onLog` gets each line the
  * Worker writes (otherwise they go to this process's output).
  */
 async function startProxy({
@@ -35,6 +56,8 @@ async function startProxy({
   key,
   upstreamOrigin,
   allowedOrigins,
+  freshSeconds,
+  serviceCallsPerMinute,
   upstreamTimeLimitMs,
   onLog,
 } = {}) {
@@ -44,18 +67,28 @@ async function startProxy({
     ...(key !== undefined && { WEATHER_SERVICE_KEY: key }),
     ...(upstreamOrigin !== undefined && { UPSTREAM_ORIGIN: upstreamOrigin }),
     ...(allowedOrigins !== undefined && { ALLOWED_ORIGINS: allowedOrigins.join(',') }),
+    ...(freshSeconds !== undefined && { PROXY_FRESH_SECONDS: String(freshSeconds) }),
     ...(upstreamTimeLimitMs !== undefined && {
       UPSTREAM_TIME_LIMIT_MS: String(upstreamTimeLimitMs),
     }),
   };
+  const ratelimits = Object.fromEntries(
+    (config.ratelimits ?? []).map(({ name, simple }) => [
+      name,
+      {
+        simple:
+          name === 'SERVICE_LIMITER' && serviceCallsPerMinute !== undefined
+            ? { limit: serviceCallsPerMinute, period: 60 }
+            : simple,
+      },
+    ]),
+  );
   const miniflare = new Miniflare({
     modules: true,
-    script: workerScript(config.main),
+    script: workerBundle(),
     compatibilityDate: config.compatibility_date,
     bindings,
-    ratelimits: Object.fromEntries(
-      (config.ratelimits ?? []).map(({ name, simple }) => [name, { simple }]),
-    ),
+    ratelimits,
     host: '127.0.0.1',
     port,
     ...(onLog && {

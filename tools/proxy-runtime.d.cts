@@ -4,6 +4,10 @@ type ProxyOptions = {
   key?: string;
   upstreamOrigin?: string;
   allowedOrigins?: string[];
+  /** How long a kept answer is served without asking the service (PROXY_FRESH_SECONDS). */
+  freshSeconds?: number;
+  /** The service's budget, all clients together (the SERVICE_LIMITER binding's limit). */
+  serviceCallsPerMinute?: number;
   upstreamTimeLimitMs?: number;
   /** Each line the Worker writes; without it, they go to this process's output. */
   onLog?: (line: string) => void;

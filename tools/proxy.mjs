@@ -5,6 +5,8 @@
 //   PROXY_UPSTREAM_ORIGIN  the service (default https://api.openweathermap.org;
 //                          plain http:// for loopback only, such as the stand-in)
 //   PROXY_ALLOWED_ORIGINS  the web app's origins, comma-separated
+//   PROXY_FRESH_SECONDS    how long a kept answer is served as it is (default 600)
+//   PROXY_SERVICE_CALLS_PER_MINUTE  calls to the service, all clients together (default 60)
 //   PROXY_PORT             default 8787
 import { createRequire } from 'node:module';
 import { ensureDependencies, projectEnv } from './setup.mjs';
@@ -26,6 +28,10 @@ const proxy = await startProxy({
   key: env.WEATHER_SERVICE_KEY,
   upstreamOrigin: env.PROXY_UPSTREAM_ORIGIN || undefined,
   allowedOrigins,
+  freshSeconds: env.PROXY_FRESH_SECONDS ? Number(env.PROXY_FRESH_SECONDS) : undefined,
+  serviceCallsPerMinute: env.PROXY_SERVICE_CALLS_PER_MINUTE
+    ? Number(env.PROXY_SERVICE_CALLS_PER_MINUTE)
+    : undefined,
 });
 console.log(
   `Weather proxy at ${proxy.origin}/data/2.5/weather, for ${

@@ -1,68 +1,38 @@
 /*
  * The weather app's proxy, a Cloudflare Worker. It answers the app's two
  * queries and nothing else, adds the service's key, which only it holds, keeps
- * answers for about a kilometre or a city for ten minutes, so that the
- * service's calls grow with the busy places rather than with the users, and
- * limits each client. It logs no address: the queries hold users' positions.
+ * answers for about a kilometre or a city, so that the service's calls grow
+ * with the busy places rather than with the users, serves a kept answer while
+ * the service fails, and limits each client and the calls to the service as a
+ * whole. It logs no address: the queries hold users' positions.
  */
+import { clientOf } from './client';
+import { parseQuery, type Query } from './query';
 
 interface Env {
   WEATHER_SERVICE_KEY?: string;
   UPSTREAM_ORIGIN?: string;
   /** The web app's origins, comma-separated. */
   ALLOWED_ORIGINS?: string;
+  /** How long a kept answer is served without asking the service again. */
+  PROXY_FRESH_SECONDS?: string;
   /** How long the service may take; for tests. */
   UPSTREAM_TIME_LIMIT_MS?: string;
+  /** Asks per client. */
   LIMITER: RateLimit;
+  /** Calls to the service, all clients together: what the key's plan allows. */
+  SERVICE_LIMITER: RateLimit;
 }
 
 const weatherPath = '/data/2.5/weather';
 const defaultUpstream = 'https://api.openweathermap.org';
-const cachedForSeconds = 600;
+const defaultFreshSeconds = 600;
+// Past its fresh time an answer is still worth more than an error, for a while.
+const keptForSeconds = 3600;
 const limitPeriodSeconds = 60;
 // Well inside the app's own 30 s, so that a slow service ends in a clear 504.
 const defaultUpstreamTimeLimitMs = 8_000;
-
-type Query = { kind: 'position' | 'city'; text: string };
-
-const numberPattern = /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i;
-
-/** A coordinate the app could have sent, rounded to 2 decimals (about 1 km): a cache cell. */
-function coordinate(text: string, bound: number): string | null {
-  if (!numberPattern.test(text)) return null;
-  const value = Number(text);
-  if (!(Math.abs(value) <= bound)) return null;
-  // Number() again, so that -0.001 is the cell "0", not "-0.00".
-  return String(Number(value.toFixed(2)));
-}
-
-/**
- * One of the app's two queries, normalised: `lat`, `lon` and `units=metric`,
- * or `q` and `units=metric`. A client's `appid` and any other parameter are
- * not passed on; a parameter given twice is malformed.
- */
-export function parseQuery(params: URLSearchParams): Query | string {
-  const one = (name: string) => {
-    const values = params.getAll(name);
-    return values.length === 1 ? values[0] : values.length === 0 ? undefined : null;
-  };
-  const [lat, lon, q, units] = ['lat', 'lon', 'q', 'units'].map(one);
-  if (lat === null || lon === null || q === null || units === null) {
-    return 'A parameter is given more than once.';
-  }
-  if (units !== 'metric') return 'units must be metric.';
-  if (q !== undefined) {
-    if (lat !== undefined || lon !== undefined) return 'Ask by position or by city, not both.';
-    const name = q.normalize('NFC').trim().toLowerCase();
-    if (name === '') return 'Nothing to geocode';
-    return { kind: 'city', text: `q=${encodeURIComponent(name)}` };
-  }
-  if (lat === undefined || lon === undefined) return 'Ask with lat and lon, or with q.';
-  const latitude = coordinate(lat, 90);
-  const longitude = coordinate(lon, 180);
-  if (latitude === null || longitude === null) return 'lat or lon is not a coordinate.';
-  return { kind: 'position', text: `lat=${latitude}&lon=${longitude}` };
-}
+const storedAtHeader = 'X-Proxy-Stored-At';
 
 /** The service's own error format, so that the app and people read both alike. */
 const problem = (status: number, message: string, headers: HeadersInit = {}) =>
@@ -77,12 +47,31 @@ function upstreamOf(env: Env): string | null {
     : null;
 }
 
+function freshSecondsOf(env: Env): number {
+  const seconds = Number(env.PROXY_FRESH_SECONDS);
+  return env.PROXY_FRESH_SECONDS && Number.isFinite(seconds) && seconds >= 0
+    ? Math.min(seconds, keptForSeconds)
+    : defaultFreshSeconds;
+}
+
 async function askUpstream(env: Env, upstream: string, query: Query, key: string) {
   const limitMs = Number(env.UPSTREAM_TIME_LIMIT_MS) || defaultUpstreamTimeLimitMs;
-  let answer: Response;
   try {
-    answer = await fetch(`${upstream}${weatherPath}?${query.text}&appid=${key}&units=metric`, {
-      signal: AbortSignal.timeout(limitMs),
+    const answer = await fetch(
+      `${upstream}${weatherPath}?${query.text}&appid=${key}&units=metric`,
+      {
+        signal: AbortSignal.timeout(limitMs),
+      },
+    );
+    // Read under the same limit and the same catch: a service that stalls or
+    // drops the connection after its headers fails here, not in the runtime.
+    const text = await answer.text();
+    // The key stays here, even were the service to quote the request.
+    return new Response(text.split(key).join('[key]'), {
+      status: answer.status,
+      headers: {
+        'Content-Type': answer.headers.get('Content-Type') ?? 'application/json; charset=utf-8',
+      },
     });
   } catch (error) {
     const timedOut = error instanceof Error && error.name === 'TimeoutError';
@@ -90,14 +79,18 @@ async function askUpstream(env: Env, upstream: string, query: Query, key: string
       ? problem(504, 'The weather service did not answer in time.')
       : problem(502, 'The weather service could not be reached.');
   }
-  // The key stays here, even were the service to quote the request.
-  const body = (await answer.text()).split(key).join('[key]');
-  return new Response(body, {
-    status: answer.status,
-    headers: {
-      'Content-Type': answer.headers.get('Content-Type') ?? 'application/json; charset=utf-8',
-    },
-  });
+}
+
+/** The service's failures, for which a kept answer is better: not a 404 for an unknown city. */
+const serviceFailed = (status: number) => status >= 500 || status === 429;
+
+/** A kept answer as served: with its age, and without the note of when it was kept. */
+function served(kept: Response, ageSeconds: number): Response {
+  const response = new Response(kept.body, kept);
+  response.headers.set('Age', String(ageSeconds));
+  response.headers.delete(storedAtHeader);
+  response.headers.delete('Cache-Control');
+  return response;
 }
 
 async function weather(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
@@ -106,7 +99,7 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
   if (request.method !== 'GET') return problem(405, 'Only GET', { Allow: 'GET' });
 
   // Cloudflare sets it on every request that reaches a Worker.
-  const client = request.headers.get('CF-Connecting-IP') ?? 'unknown';
+  const client = clientOf(request.headers.get('CF-Connecting-IP') ?? 'unknown');
   if (!(await env.LIMITER.limit({ key: client })).success) {
     return problem(429, 'Too many requests', { 'Retry-After': String(limitPeriodSeconds) });
   }
@@ -120,22 +113,42 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
   // Keyed by this host and the normalised query: one entry per cell or city.
   const cacheKey = new Request(`${url.origin}${weatherPath}?${query.text}`);
   const cache = caches.default;
-  const cached = await cache.match(cacheKey);
-  if (cached) return log(cached, query, 'hit');
+  const kept = await cache.match(cacheKey);
+  const ageSeconds = kept
+    ? Math.max(0, Math.floor((Date.now() - Number(kept.headers.get(storedAtHeader))) / 1000))
+    : 0;
+  if (kept && ageSeconds < freshSecondsOf(env)) return log(served(kept, ageSeconds), query, 'hit');
+
+  // Past the service's budget the service is not asked: what is kept, or a prompt 503.
+  if (!(await env.SERVICE_LIMITER.limit({ key: 'service' })).success) {
+    return kept
+      ? log(served(kept, ageSeconds), query, 'stale')
+      : log(
+          problem(503, 'The weather service is busy.', {
+            'Retry-After': String(limitPeriodSeconds),
+          }),
+          query,
+          'miss',
+        );
+  }
 
   const answer = await askUpstream(env, upstream, query, key);
-  // Errors (an unknown city, the service's own limits) pass through and are asked again.
   if (answer.status === 200) {
+    // Kept past its fresh time (it then says when it was kept), to serve while the service fails.
     const stored = new Response(answer.clone().body, answer);
-    stored.headers.set('Cache-Control', `public, max-age=${cachedForSeconds}`);
+    stored.headers.set('Cache-Control', `public, max-age=${keptForSeconds}`);
+    stored.headers.set(storedAtHeader, String(Date.now()));
     ctx.waitUntil(cache.put(cacheKey, stored));
+  } else if (kept && serviceFailed(answer.status)) {
+    return log(served(kept, ageSeconds), query, 'stale');
   }
+  // Other errors (an unknown city) pass through, are not kept, and are asked again.
   return log(answer, query, 'miss');
 }
 
 /** One line per answer: its status, its kind and the cache; never the query itself. */
-function log(response: Response, query: Query, cache: 'hit' | 'miss'): Response {
-  console.log(`${response.status} ${query.kind} ${cache}`);
+function log(response: Response, query: Query | null, cache?: 'hit' | 'miss' | 'stale'): Response {
+  console.log(query ? `${response.status} ${query.kind} ${cache}` : `${response.status}`);
   return response;
 }
 
@@ -148,15 +161,31 @@ function allowedOrigins(env: Env): Set<string> {
   );
 }
 
+/** A browser's preflight from the app: only GET, and for a day before it asks again. */
+const preflight = (origin: string) =>
+  new Response(null, {
+    status: 204,
+    headers: {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET',
+      'Access-Control-Max-Age': '86400',
+    },
+  });
+
 export default {
   async fetch(request, env, ctx): Promise<Response> {
     const origin = request.headers.get('Origin');
     // A page of another site gets no answer at all, and costs no upstream call.
     // Phones send no Origin.
     const allowed = origin === null || allowedOrigins(env).has(origin);
-    const response = allowed
-      ? await weather(request, env, ctx)
-      : problem(403, 'This origin may not use the proxy.');
+    const response = !allowed
+      ? problem(403, 'This origin may not use the proxy.')
+      : origin !== null && request.method === 'OPTIONS'
+        ? preflight(origin)
+        : // Whatever went wrong, the client still gets the service's form and the CORS headers.
+          await weather(request, env, ctx).catch(() =>
+            log(problem(500, 'The proxy failed.'), null),
+          );
     const headers = new Headers(response.headers);
     headers.set('Vary', 'Origin');
     // The app keeps no answers; the proxy's cache is the one that counts.

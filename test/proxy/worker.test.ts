@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startProxy } from '../../tools/proxy-runtime.cjs';
@@ -8,7 +9,17 @@ jest.setTimeout(20_000);
 const key = 'abcdef0123456789abcdef0123456789';
 const app = 'https://weather.example.org';
 
-type Scripted = { status: number; body: string; delayMs?: number };
+/**
+ * An answer of the service: in full, or `cut` short: the connection closed
+ * before any answer (`refuse`), or after the headers and half the body
+ * (`drop`), or those sent and then nothing more (`stall`).
+ */
+type Scripted = {
+  status: number;
+  body: string;
+  delayMs?: number;
+  cut?: 'refuse' | 'drop' | 'stall';
+};
 
 let upstream: Server;
 let upstreamOrigin: string;
@@ -36,8 +47,11 @@ beforeAll(async () => {
       script.shift() ?? ownAnswer(new URL(request.url ?? '/', 'http://x').searchParams);
     // Unref'd: a slow answer that nobody waits for any more holds nothing up.
     setTimeout(() => {
+      if (answer.cut === 'refuse') return void request.socket.destroy();
       response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(answer.body);
+      if (!answer.cut) return void response.end(answer.body);
+      response.write(answer.body.slice(0, answer.body.length / 2));
+      if (answer.cut === 'drop') setTimeout(() => request.socket.destroy(), 20).unref();
     }, answer.delayMs ?? 0).unref();
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
@@ -46,6 +60,8 @@ beforeAll(async () => {
     key,
     upstreamOrigin,
     allowedOrigins: [app],
+    // The service's budget is tried on a Worker of its own.
+    serviceCallsPerMinute: 1_000_000,
     onLog: (line) => logs.push(line),
   });
 });
@@ -76,11 +92,12 @@ function ask(
     origin,
     from = client,
     method = 'GET',
-  }: Record<string, string> = {},
+    to = proxy,
+  }: { path?: string; origin?: string; from?: string; method?: string; to?: Proxy } = {},
 ) {
-  return fetch(`${proxy.origin}${path}?${query}`, {
+  return fetch(`${to.origin}${path}?${query}`, {
     method,
-    headers: { 'cf-connecting-ip': from, ...(origin && { origin }) },
+    headers: { 'cf-connecting-ip': from ?? client, ...(origin && { origin }) },
   });
 }
 
@@ -89,6 +106,8 @@ describe('the queries it answers', () => {
     ['lat=10.0&lon=0.0&units=metric', 'lat=10&lon=0'],
     ['lat=48.8534&lon=2.3488&units=metric', 'lat=48.85&lon=2.35'],
     ['lat=-33.8688&lon=151.2093&units=metric', 'lat=-33.87&lon=151.21'],
+    ['lat=90&lon=180&units=metric', 'lat=90&lon=180'],
+    ['lat=-90.0&lon=-180.0&units=metric', 'lat=-90&lon=-180'],
     // Exponent notation, as the app writes a coordinate below one millionth.
     ['lat=5e-7&lon=-0.001&units=metric', 'lat=0&lon=0'],
     ['q=Paris&units=metric', 'q=paris'],
@@ -112,6 +131,8 @@ describe('the queries it answers', () => {
     ['a latitude past the pole', 'lat=90.5&lon=0&units=metric'],
     ['a longitude past 180', 'lat=0&lon=-180.01&units=metric'],
     ['a latitude given twice', 'lat=1&lat=2&lon=0&units=metric'],
+    ['a name given twice', 'q=Paris&q=Lyon&units=metric'],
+    ['units given twice', 'q=Paris&units=metric&units=metric'],
     ['an empty name', 'q=&units=metric'],
     ['a name of spaces', 'q=%20%20&units=metric'],
     ['both queries at once', 'q=Paris&lat=1&lon=2&units=metric'],
@@ -194,6 +215,22 @@ it('limits each client to 60 asks a minute, and no other client with it', async 
   expect((await ask('q=Lyon&units=metric', { from: '203.0.113.9' })).status).toBe(200);
 });
 
+it('limits an IPv6 client by its /64, whichever of its addresses it asks from', async () => {
+  const prefix = `2001:db8:${clients.toString(16)}:1`;
+  const statuses = [];
+  for (let i = 0; i < 61; i++) {
+    statuses.push(
+      (await ask('q=Lyon&units=metric', { from: `${prefix}::${i.toString(16)}` })).status,
+    );
+  }
+  expect(statuses.slice(0, 60)).toEqual(Array(60).fill(200));
+  expect(statuses[60]).toBe(429);
+  expect((await ask('q=Lyon&units=metric', { from: `${prefix}:0:0:0:ffff` })).status).toBe(429);
+  expect(
+    (await ask('q=Lyon&units=metric', { from: `2001:db8:${clients.toString(16)}:2::1` })).status,
+  ).toBe(200);
+});
+
 describe('CORS', () => {
   it('answers the app with its own origin, never *', async () => {
     const answer = await ask('q=Lyon&units=metric', { origin: app });
@@ -213,6 +250,35 @@ describe('CORS', () => {
     },
   );
 
+  it('answers a preflight from the app with the one method, for a day', async () => {
+    const answer = await ask('q=Lyon&units=metric', { origin: app, method: 'OPTIONS' });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(app);
+    expect(answer.headers.get('access-control-allow-methods')).toBe('GET');
+    expect(Number(answer.headers.get('access-control-max-age'))).toBeGreaterThan(0);
+    expect(received).toEqual([]);
+  });
+
+  it('gives a preflight from another origin no CORS headers', async () => {
+    const answer = await ask('q=Lyon&units=metric', {
+      origin: 'https://elsewhere.test',
+      method: 'OPTIONS',
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.headers.get('access-control-allow-methods')).toBeNull();
+  });
+
+  it('takes a list of origins with spaces after its commas', async () => {
+    const second = 'https://second.example.org';
+    await withProxy({ allowedOrigins: [app, ` ${second} `] }, async (worker) => {
+      for (const origin of [app, second]) {
+        const answer = await ask('q=Lyon&units=metric', { to: worker, origin });
+        expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      }
+    });
+  });
+
   it('answers a phone, which sends no origin, without CORS', async () => {
     const answer = await ask('q=Lyon&units=metric');
     expect(answer.status).toBe(200);
@@ -220,30 +286,145 @@ describe('CORS', () => {
   });
 });
 
-describe('a service that is down or slow', () => {
+/** A Worker of the test's own, with other settings, closed after `run`. */
+async function withProxy(
+  options: Parameters<typeof startProxy>[0],
+  run: (other: Proxy, lines: string[]) => Promise<void>,
+) {
+  const lines: string[] = [];
+  const other = await startProxy({
+    key,
+    upstreamOrigin,
+    allowedOrigins: [app],
+    onLog: (line) => lines.push(line),
+    ...options,
+  });
+  try {
+    await run(other, lines);
+  } finally {
+    await other.close();
+  }
+}
+
+/** Until the Worker's log lines, written apart from its answers, have come. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+describe('a service that fails', () => {
   it('answers 502 at once when nothing listens', async () => {
-    const down = await startProxy({ key, upstreamOrigin: 'http://127.0.0.1:9' });
-    try {
+    await withProxy({ upstreamOrigin: 'http://127.0.0.1:9' }, async (down) => {
       const started = Date.now();
-      const answer = await fetch(`${down.origin}/data/2.5/weather?q=Lyon&units=metric`);
+      const answer = await ask('q=Lyon&units=metric', { to: down });
       expect(answer.status).toBe(502);
       expect(Date.now() - started).toBeLessThan(2_000);
-    } finally {
-      await down.close();
-    }
+    });
   });
 
-  it('answers 504 once its time limit has passed', async () => {
-    const slow = await startProxy({ key, upstreamOrigin, upstreamTimeLimitMs: 300 });
-    script = [{ ...ownAnswer(new URLSearchParams('q=Slowville')), delayMs: 3_000 }];
-    try {
+  it.each<[string, number, Partial<Scripted>]>([
+    ['closes the connection before answering', 502, { cut: 'refuse' }],
+    ['drops the connection after its headers', 502, { cut: 'drop' }],
+    ['stalls after its headers', 504, { cut: 'stall' }],
+    ['does not answer in time', 504, { delayMs: 3_000 }],
+  ])(
+    "answers for a service that %s a clean %i: the service's form, CORS for the app, one log line",
+    async (_, status, failure) => {
+      await withProxy({ upstreamTimeLimitMs: 300 }, async (short, lines) => {
+        script = [{ ...ownAnswer(new URLSearchParams('q=Failville')), ...failure }];
+        const started = Date.now();
+        const answer = await ask('q=Failville&units=metric', { to: short, origin: app });
+        expect(answer.status).toBe(status);
+        expect(Date.now() - started).toBeLessThan(2_000);
+        expect(answer.headers.get('access-control-allow-origin')).toBe(app);
+        expect(await answer.json()).toMatchObject({ cod: String(status) });
+        await settled();
+        expect(lines).toEqual([`${status} city miss`]);
+      });
+    },
+  );
+
+  it('answers 500 without asking the service when it has no key', async () => {
+    await withProxy({ key: '' }, async (keyless) => {
+      const answer = await ask('q=Lyon&units=metric', { to: keyless, origin: app });
+      expect(answer.status).toBe(500);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(app);
+      expect(received).toEqual([]);
+    });
+  });
+});
+
+describe('a kept answer while the service fails', () => {
+  // Every kept answer is past its fresh time at once: the service is asked each time.
+  const stale = { freshSeconds: 0, upstreamTimeLimitMs: 300 };
+  const failures: [string, Scripted][] = [
+    ['a 500', { status: 500, body: '{"cod":500,"message":"Internal error"}' }],
+    ['a 503', { status: 503, body: 'Service Unavailable' }],
+    ["a 429 for the key's quota", { status: 429, body: '{"cod":429,"message":"limit"}' }],
+    ['a time-out', { status: 200, body: '{}', delayMs: 3_000 }],
+    ['no connection', { status: 200, body: '{}', cut: 'refuse' }],
+    ['a dropped answer', { status: 200, body: '{"main":{}}', cut: 'drop' }],
+  ];
+
+  it.each(failures)('is served, with its age, in place of %s', async (_, failure) => {
+    await withProxy(stale, async (worker, lines) => {
+      const first = await ask('q=Keptville&units=metric', { to: worker });
+      const kept = await first.text();
+      script = [failure];
+      const answer = await ask('q=Keptville&units=metric', { to: worker });
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe(kept);
+      expect(Number(answer.headers.get('age'))).toBeGreaterThanOrEqual(0);
+      expect(answer.headers.get('x-proxy-stored-at')).toBeNull();
+      expect(received).toHaveLength(2);
+      await settled();
+      expect(lines).toEqual(['200 city miss', '200 city stale']);
+    });
+  });
+
+  it("is replaced by the service's new answer past its fresh time", async () => {
+    await withProxy(stale, async (worker) => {
+      await ask('q=Newville&units=metric', { to: worker });
+      script = [
+        { status: 200, body: '{"main":{"temp":3},"weather":[{"id":800}],"name":"Newville"}' },
+      ];
+      const answer = await ask('q=Newville&units=metric', { to: worker });
+      expect(await answer.json()).toMatchObject({ main: { temp: 3 } });
+      expect(received).toHaveLength(2);
+    });
+  });
+
+  it('gives way to a 404, which passes through', async () => {
+    await withProxy(stale, async (worker) => {
+      await ask('q=Goneville&units=metric', { to: worker });
+      script = [{ status: 404, body: '{"cod":"404","message":"city not found"}' }];
+      expect((await ask('q=Goneville&units=metric', { to: worker })).status).toBe(404);
+    });
+  });
+
+  it('is served for a fresh time without asking the service, with its age', async () => {
+    await ask('q=Freshville&units=metric');
+    const again = await ask('q=Freshville&units=metric');
+    expect(again.status).toBe(200);
+    expect(again.headers.get('age')).toMatch(/^\d+$/);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe("the service's budget, across all clients", () => {
+  it('asks the service no more past it: a kept answer, or a prompt 503', async () => {
+    await withProxy({ serviceCallsPerMinute: 2, freshSeconds: 0 }, async (worker) => {
+      const from = (n: number) => ({ to: worker, from: `192.0.2.${n}` });
+      expect((await ask('q=Budgetville&units=metric', from(1))).status).toBe(200);
+      expect((await ask('q=Otherville&units=metric', from(2))).status).toBe(200);
       const started = Date.now();
-      const answer = await fetch(`${slow.origin}/data/2.5/weather?q=Slowville&units=metric`);
-      expect(answer.status).toBe(504);
-      expect(Date.now() - started).toBeLessThan(2_000);
-    } finally {
-      await slow.close();
-    }
+      const refused = await ask('q=Thirdville&units=metric', from(3));
+      expect(refused.status).toBe(503);
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(refused.headers.get('retry-after')).toBe('60');
+      expect(await refused.json()).toMatchObject({ cod: '503' });
+      const kept = await ask('q=Budgetville&units=metric', from(4));
+      expect(kept.status).toBe(200);
+      expect(kept.headers.get('age')).not.toBeNull();
+      expect(received).toHaveLength(2);
+    });
   });
 });
 
@@ -254,4 +435,58 @@ it('logs no query, no position, no name and no key', async () => {
   await ask('q=Winterthur&units=metric&appid=0000');
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(logs).toEqual(['200 position miss', '200 city miss', '200 city hit']);
+});
+
+describe('any query, through the Worker', () => {
+  const runs = { numRuns: 100 };
+  const parameter = fc.constantFrom('lat', 'lon', 'q', 'units', 'appid', 'mode', '');
+  const value = fc.oneof(
+    fc.string({ maxLength: 10 }),
+    fc.constantFrom('metric', '10', '-0.001', '90.001', 'Paris', '%20', key),
+  );
+  const query = fc
+    .array(fc.tuple(parameter, value), { maxLength: 5 })
+    .map((pairs) => new URLSearchParams(pairs).toString());
+
+  it(`forwards nothing but the two shapes, or refuses with a 4xx and no call (${runs.numRuns} queries)`, async () => {
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(query, async (search) => {
+        received = [];
+        const answer = await ask(search, { from: `203.0.113.${n++ % 250}`, to: proxy });
+        if (answer.status === 200) {
+          // Forwarded once, or answered from the cache.
+          expect(received.length).toBeLessThanOrEqual(1);
+          for (const path of received) {
+            expect(path).toMatch(
+              new RegExp(
+                `^/data/2\\.5/weather\\?(lat=-?[\\d.]+&lon=-?[\\d.]+|q=[^&=]+)&appid=${key}&units=metric$`,
+              ),
+            );
+          }
+        } else {
+          expect(answer.status).toBeGreaterThanOrEqual(400);
+          expect(answer.status).toBeLessThan(500);
+          expect(received).toEqual([]);
+        }
+      }),
+      runs,
+    );
+  });
+
+  it(`carries the key in no answer, whatever the service quotes (${runs.numRuns} answers)`, async () => {
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(200, 400, 401, 404, 429, 500),
+        fc.array(fc.oneof(fc.string({ maxLength: 8 }), fc.constant(key)), { maxLength: 6 }),
+        async (status, parts) => {
+          script = [{ status, body: parts.join('') }];
+          const answer = await ask(`q=Echo${n++}&units=metric`, { from: `203.0.114.${n % 250}` });
+          expect(await answer.text()).not.toContain(key);
+        },
+      ),
+      runs,
+    );
+  });
 });
