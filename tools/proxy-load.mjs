@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // `npm run proxy:load`: a bounded load run of the proxy Worker on loopback, in
 // front of the stand-in service. Many clients ask for the weather in a few
-// hundred places of about a kilometre each; it prints how many calls reached
-// the service for how many asks, and the time the proxy adds to an ask. Each
+// hundred places of about a kilometre each, with the service's budget in force
+// (the configured calls a minute, or --budget); it prints how many calls
+// reached the service for how many asks, how many were refused for the budget,
+// and the time the proxy adds to an ask. Each
 // ask goes once straight to the stand-in and once through the proxy, in turn,
 // so that the two are timed under the same load. Prints figures; fails only
 // when the run itself is broken.
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     cells: { type: 'string', default: '300' },
     clients: { type: 'string', default: '500' },
     concurrency: { type: 'string', default: '16' },
+    budget: { type: 'string' },
   },
 });
 const [asks, cells, clients, concurrency] = [
@@ -45,7 +48,15 @@ async function startStandInProcess() {
 }
 
 const standIn = await startStandInProcess();
-const proxy = await startProxy({ key, upstreamOrigin: standIn.origin, onLog: () => {} });
+const budget = values.budget === undefined ? undefined : Number(values.budget);
+const proxy = await startProxy({
+  key,
+  upstreamOrigin: standIn.origin,
+  serviceCallsPerMinute: budget,
+  onLog: () => {},
+});
+const budgetInForce =
+  budget ?? proxy.config.ratelimits.find(({ name }) => name === 'SERVICE_LIMITER').simple.limit;
 
 /** Ask number `n`: its place, a point within that place's cell, and its client. */
 function ask(n) {
@@ -80,9 +91,10 @@ async function worker() {
 }
 
 try {
-  // Both servers' code warm first, on cells of their own, counted nowhere.
+  // Both servers' code warm first, counted nowhere: one cell, asked again and
+  // again, so that it spends one call of the service's budget.
   for (let n = 0; n < 200; n++) {
-    const query = `lat=${-40 + n * 0.01}&lon=-60&units=metric`;
+    const query = `lat=-40&lon=-60&units=metric`;
     await timed(`${standIn.origin}/data/2.5/weather?${query}&appid=${key}`, 'warm');
     await timed(`${proxy.origin}/data/2.5/weather?${query}`, `warm${n % 10}`);
   }
@@ -92,7 +104,8 @@ try {
   const seconds = (performance.now() - started) / 1000;
   const upstreamCalls = (await (await fetch(`${standIn.origin}/__stand-in/requests`)).json())
     .length;
-  const failed = proxied.filter(({ status }) => status !== 200).length;
+  const failed = proxied.filter(({ status }) => status !== 200 && status !== 503).length;
+  const refused = proxied.filter(({ status }) => status === 503).length;
   const upstreamThroughProxy = upstreamCalls - warmCalls - direct.length;
   if (failed > 0 || upstreamThroughProxy <= 0) {
     throw new Error(
@@ -106,8 +119,8 @@ try {
   };
   // Asks are handed out in order, so each cell's first is among the first `cells`.
   const [misses, hits] = [
-    proxied.filter(({ n }) => n < cells),
-    proxied.filter(({ n }) => n >= cells),
+    proxied.filter(({ n, status }) => n < cells && status === 200),
+    proxied.filter(({ n, status }) => n >= cells && status === 200),
   ];
   const ms = (list) => list.map((timing) => timing.ms);
   const added = misses.map(({ ms, n }) => ms - direct.find((timing) => timing.n === n).ms);
@@ -116,7 +129,8 @@ try {
   console.log(
     [
       `${asks} asks from ${clients} clients across ${cells} cells, ${concurrency} at a time, in ${seconds.toFixed(1)} s`,
-      `calls that reached the service: ${upstreamThroughProxy} for ${asks} asks (${((100 * upstreamThroughProxy) / asks).toFixed(1)} %)`,
+      `calls that reached the service: ${upstreamThroughProxy} for ${asks} asks (${((100 * upstreamThroughProxy) / asks).toFixed(1)} %), with a budget of ${budgetInForce} a minute (one spent on the warm-up)`,
+      `asks refused for the budget (503, nothing kept for their cell): ${refused}`,
       '',
       '| time of an ask | asks | median | 99th percentile |',
       '| --- | --- | --- | --- |',

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Everything, in order: type checks, lint, unit and component tests with the
-// phone builds' checks and the proxy's rules, the proxy's load run, the web
-// exports (against the local stand-in service) and the browser tests.
+// phone builds' checks and the proxy's rules, the web exports (against the
+// local stand-in service) and the browser tests. The proxy's load run prints
+// figures and checks nothing the Worker's tests do not: npm run proxy:load.
 import { join } from 'node:path';
 import {
   ensureChromium,
@@ -30,12 +31,16 @@ try {
   );
   await run('npx', ['jest', '--ci']);
   log("The proxy's configuration, as wrangler would deploy it (a dry run, offline)");
-  await run('npx', ['wrangler', 'deploy', '--dry-run', '--outdir', 'dist-test/proxy-worker'], {
-    cwd: join(root, 'proxy'),
-    env: { WRANGLER_SEND_METRICS: 'false' },
-  });
-  log('The proxy under load, on loopback (figures only)');
-  await run('node', ['tools/proxy-load.mjs']);
+  for (const environment of [[], ['--env', 'production']]) {
+    await run(
+      'npx',
+      ['wrangler', 'deploy', '--dry-run', '--outdir', 'dist-test/proxy-worker', ...environment],
+      {
+        cwd: join(root, 'proxy'),
+        env: { WRANGLER_SEND_METRICS: 'false' },
+      },
+    );
+  }
   await makeTestBuilds();
   log('Browser tests');
   await runBrowserTests(chromium);
