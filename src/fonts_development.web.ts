@@ -1,6 +1,5 @@
 import * as Font from 'expo-font';
-import { iconFontFamily } from './components/material_icon_glyphs';
-import { displayFont } from './theme';
+import { displayFont, iconFontFamily } from './theme';
 
 /**
  * The web fonts (web_fonts.ts, here in the phones' files) for the development

@@ -22,3 +22,6 @@ export const colors = {
 
 /** The display font, registered under this family name at start-up. */
 export const displayFont = 'Spartan MB';
+
+/** The icon font, the Material Icons cut down to the app's glyphs, under this family name. */
+export const iconFontFamily = 'material-icons-subset';

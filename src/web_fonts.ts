@@ -1,5 +1,4 @@
-import { iconFontFamily } from './components/material_icon_glyphs';
-import { displayFont } from './theme';
+import { displayFont, iconFontFamily } from './theme';
 
 /**
  * The fonts of the web page, which the build declares and preloads

@@ -6,4 +6,3 @@ export const iconGlyphs = {
   'arrow-back-ios': 0xe5e0,
 };
 
-export const iconFontFamily = 'material-icons-subset';

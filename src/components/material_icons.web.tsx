@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
-import { iconFontFamily, iconGlyphs } from './material_icon_glyphs';
+import { iconFontFamily } from '../theme';
+import { iconGlyphs } from './material_icon_glyphs';
 
 type MaterialIconsProps = { name: keyof typeof iconGlyphs; size: number; color: string };
 
