@@ -41,7 +41,8 @@ try {
       },
     );
   }
-  await makeTestBuilds();
+  // In CI every build is made anew; elsewhere only those whose sources or settings changed.
+  await makeTestBuilds({ onlyStale: !process.env.CI });
   log('Browser tests');
   await runBrowserTests(chromium);
 
