@@ -5,4 +5,3 @@ export const iconGlyphs = {
   'location-city': 0xe7f1,
   'arrow-back-ios': 0xe5e0,
 };
-
