@@ -18,7 +18,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['tools/**', 'e2e/**', '*.config.*'],
+    files: ['tools/**', 'e2e/**', 'proxy/runtime.cjs', '*.config.*'],
     languageOptions: { globals: globals.node },
   },
   {

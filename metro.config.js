@@ -1,8 +1,8 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
-const withCompileHint = require('./tools/compile-hint');
+const withCompileHint = require('./tools/build/compile-hint');
 
-// The web's scripts begin with a compile hint for V8 (tools/compile-hint.js).
+// The web's scripts begin with a compile hint for V8 (tools/build/compile-hint.js).
 const config = getDefaultConfig(__dirname, {
   unstable_beforeAssetSerializationPlugins: [withCompileHint],
 });

@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium, searched } from './tools/chromium.cjs';
-import build from './tools/test-build.json';
+import { findChromium, searched } from './tools/test/chromium.cjs';
+import build from './tools/test/test-build.json';
 
 const ci = !!process.env.CI;
 
@@ -41,12 +41,12 @@ export default defineConfig({
   // another's stand-in has another key, another's static server another build.
   webServer: [
     {
-      command: `node tools/serve-dist.mjs --port ${build.webPort} --root ${build.dirs.app}`,
+      command: `node tools/dev/serve-dist.mjs --port ${build.webPort} --root ${build.dirs.app}`,
       url: `http://127.0.0.1:${build.webPort}/`,
       reuseExistingServer: false,
     },
     {
-      command: `node tools/stand-in-service.mjs --port ${build.standInPort} --key ${build.key}`,
+      command: `node tools/dev/stand-in-service.mjs --port ${build.standInPort} --key ${build.key}`,
       url: `http://127.0.0.1:${build.standInPort}/__stand-in/requests`,
       reuseExistingServer: false,
     },

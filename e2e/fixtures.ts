@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { startProxy } from '../tools/proxy-runtime.cjs';
-import build from '../tools/test-build.json';
+import { startProxy } from '../proxy/runtime.cjs';
+import build from '../tools/test/test-build.json';
 
 export const key = build.key;
 export const serviceOrigin = `http://127.0.0.1:${build.standInPort}`;
@@ -18,7 +18,7 @@ export const startTestProxy = (appOrigin: string) =>
     onLog: () => {},
   });
 
-/** One scripted answer of the stand-in service; see tools/stand-in-service.mjs. */
+/** One scripted answer of the stand-in service; see tools/dev/stand-in-service.mjs. */
 export type ScriptedAnswer = {
   /** Applies to the next request whose address holds this text. */
   match?: string;

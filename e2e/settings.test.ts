@@ -1,5 +1,5 @@
-import cases from '../tools/settings-cases.json';
-import testBuild from '../tools/test-build.json';
+import cases from '../tools/test/settings-cases.json';
+import testBuild from '../tools/test/test-build.json';
 import { expect, key, startTestProxy, test } from './fixtures';
 
 type StaticServer = { origin: string; server: { close: () => void } };
@@ -9,7 +9,7 @@ for (const { name, env, message } of cases) {
     page,
     consoleLines,
   }) => {
-    const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
+    const { serveDist } = (await import('../tools/dev/serve-dist.mjs')) as {
       serveDist: (options: { root: string }) => Promise<StaticServer>;
     };
     const build = await serveDist({ root: `${testBuild.dirs.settings}/${name}` });
@@ -37,7 +37,7 @@ test('a build for a proxy, with no key, shows the weather through the proxy Work
   page,
   standIn,
 }) => {
-  const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
+  const { serveDist } = (await import('../tools/dev/serve-dist.mjs')) as {
     serveDist: (options: { root: string }) => Promise<StaticServer>;
   };
   const build = await serveDist({ root: testBuild.dirs.proxy });

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import type { Server } from 'node:http';
-import build from '../tools/test-build.json';
+import build from '../tools/test/test-build.json';
 import { expect, expectWeather, searchCity, startTestProxy, test } from './fixtures';
 
 const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
@@ -281,7 +281,7 @@ test.describe('the static server and the stand-in service', () => {
   });
 
   test('a server for a build that is not there answers 404, and lives on', async ({ request }) => {
-    const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
+    const { serveDist } = (await import('../tools/dev/serve-dist.mjs')) as {
       serveDist: (options: {
         root: string;
       }) => Promise<{ origin: string; server: { close: () => void } }>;
@@ -344,7 +344,7 @@ test.describe('a new build deployed while the app is open', () => {
 
   type StaticServer = { origin: string; server: Server };
   const serve = async (root: string, port = 0) => {
-    const { serveDist } = (await import('../tools/serve-dist.mjs')) as {
+    const { serveDist } = (await import('../tools/dev/serve-dist.mjs')) as {
       serveDist: (options: { root: string; port: number }) => Promise<StaticServer>;
     };
     return serveDist({ root, port });

@@ -3,7 +3,7 @@ import { webFonts } from './web_fonts';
 let loading: Promise<void> | null = null;
 
 /**
- * The built page declares and preloads the fonts (tools/loading-page.mjs): this
+ * The built page declares and preloads the fonts (tools/build/loading-page.mjs): this
  * waits for them, once. A font that fails to load leaves the system font in its place.
  */
 export function fontsReady(): Promise<void> {

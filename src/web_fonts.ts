@@ -2,7 +2,7 @@ import { displayFont, iconFontFamily } from './theme';
 
 /**
  * The fonts of the web page, which the build declares and preloads
- * (tools/loading-page.mjs) and the app waits for (fonts.web.ts). The phones
+ * (tools/build/loading-page.mjs) and the app waits for (fonts.web.ts). The phones
  * load theirs through expo-font (fonts.ts, and the icon set).
  */
 export const webFonts = [

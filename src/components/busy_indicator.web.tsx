@@ -18,7 +18,7 @@ const faded = (opacity: number) => ({ opacity });
 
 /**
  * How far the page's own indicator, drawn by the build before any script
- * (tools/loading-page.mjs), has got since the first paint: this one takes its
+ * (tools/build/loading-page.mjs), has got since the first paint: this one takes its
  * place in the same spot and carries on from there, so that nothing jumps.
  */
 function sweptSoFar(): number {

@@ -3,7 +3,7 @@ import { colors } from '../theme';
 /*
  * The busy indicator's look and motion, in one place for the component and for
  * the web build, whose page draws the same indicator before any script runs
- * (tools/loading-page.mjs). Nothing here may import React Native.
+ * (tools/build/loading-page.mjs). Nothing here may import React Native.
  */
 
 /** What the loading page shows. */

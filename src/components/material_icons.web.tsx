@@ -6,7 +6,7 @@ type MaterialIconsProps = { name: keyof typeof iconGlyphs; size: number; color: 
 
 /**
  * The icon glyph in the icon font, which the web page declares and preloads
- * (tools/loading-page.mjs): no font loader, and no style text written at run
+ * (tools/build/loading-page.mjs): no font loader, and no style text written at run
  * time, which the page's content security policy would refuse.
  */
 export function MaterialIcons({ name, size, color }: MaterialIconsProps) {

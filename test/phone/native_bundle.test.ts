@@ -81,7 +81,7 @@ describe.each(platforms)('the %s bundle', (platform) => {
   });
 });
 
-// The web export alone is tree-shaken (tools/setup.mjs): the browser tests run
+// The web export alone is tree-shaken (tools/build/web.mjs): the browser tests run
 // what it makes, and nothing here can run a phone bundle.
 it("is made with Expo's stable bundler settings, for store builds too", () => {
   const unstable = (env: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startProxy } from '../../tools/proxy-runtime.cjs';
+import { startProxy } from '../../proxy/runtime.cjs';
 
 // The Worker under workerd, Cloudflare's runtime; its upstream is a server of this test's own.
 jest.setTimeout(20_000);

@@ -1,4 +1,4 @@
-// The proxy Worker (proxy/) under workerd, Cloudflare's runtime, through
+// The proxy Worker under workerd, Cloudflare's runtime, through
 // Miniflare: for `npm run proxy`, its tests and its load run. It runs the
 // bundle that wrangler itself builds for a deploy, so that what runs here is
 // what deploys, imports and all. No account and no network. CommonJS, so that
@@ -10,7 +10,7 @@ const { join } = require('node:path');
 const { Miniflare } = require('miniflare');
 const ts = require('typescript');
 
-const proxyDir = join(__dirname, '..', 'proxy');
+const proxyDir = __dirname;
 
 /** proxy/wrangler.jsonc, the deployed Worker's configuration: one source for both. */
 function workerConfig() {

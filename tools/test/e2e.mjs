@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // `npm run e2e [-- playwright's arguments]`: the browser tests alone, after
 // making whichever of their builds is missing or out of date.
-import { ensureChromium, ensureDependencies, makeTestBuilds, runBrowserTests } from './setup.mjs';
+import { ensureDependencies } from '../shared.mjs';
+import { ensureChromium, runBrowserTests } from './browser.mjs';
+import { makeTestBuilds } from './builds.mjs';
 
 try {
   ensureDependencies();

@@ -2,7 +2,7 @@ const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 // Built from the app's own node_modules, with the app's bundler settings.
-const appRoot = join(__dirname, '..', '..');
+const appRoot = join(__dirname, '..', '..', '..');
 const config = getDefaultConfig(__dirname, {
   unstable_beforeAssetSerializationPlugins: [require(join(appRoot, 'tools', 'compile-hint'))],
 });

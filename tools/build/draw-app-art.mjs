@@ -4,7 +4,8 @@
 // committed; run this again after changing the mark.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { ensureChromium, root } from './setup.mjs';
+import { root } from '../shared.mjs';
+import { ensureChromium } from '../test/browser.mjs';
 
 const mark = readFileSync(join(root, 'assets', 'app', 'mark.svg'), 'utf8');
 const defs = /<defs>[\s\S]*<\/defs>/.exec(mark)[0];

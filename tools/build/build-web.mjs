@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run build:web`: the static web build in dist/, with its content security
 // policy and service worker, for the settings in the environment or .env files.
-import { buildWeb, ensureDependencies, log } from './setup.mjs';
+import { ensureDependencies, log } from '../shared.mjs';
+import { buildWeb } from './web.mjs';
 
 ensureDependencies();
 try {

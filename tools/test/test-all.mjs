@@ -4,15 +4,9 @@
 // local stand-in service) and the browser tests. The proxy's load run prints
 // figures and checks nothing the Worker's tests do not: npm run proxy:load.
 import { join } from 'node:path';
-import {
-  ensureChromium,
-  ensureDependencies,
-  log,
-  makeTestBuilds,
-  root,
-  run,
-  runBrowserTests,
-} from './setup.mjs';
+import { ensureDependencies, log, root, run } from '../shared.mjs';
+import { ensureChromium, runBrowserTests } from './browser.mjs';
+import { makeTestBuilds } from './builds.mjs';
 
 const started = Date.now();
 try {
@@ -34,7 +28,14 @@ try {
   for (const environment of [[], ['--env', 'production']]) {
     await run(
       'npx',
-      ['wrangler', 'deploy', '--dry-run', '--outdir', 'dist-test/proxy-worker', ...environment],
+      [
+        'wrangler',
+        'deploy',
+        '--dry-run',
+        '--outdir',
+        join(root, 'dist-test', 'proxy-worker'),
+        ...environment,
+      ],
       {
         cwd: join(root, 'proxy'),
         env: { WRANGLER_SEND_METRICS: 'false' },

@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
-import { ensureDependencies, randomKey, root } from './setup.mjs';
+import { ensureDependencies, randomKey, root } from '../shared.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -31,14 +31,14 @@ const [asks, cells, clients, concurrency] = [
 ].map(Number);
 
 ensureDependencies();
-const { startProxy } = createRequire(import.meta.url)('./proxy-runtime.cjs');
+const { startProxy } = createRequire(import.meta.url)('../../proxy/runtime.cjs');
 const key = randomKey();
 
 /** The stand-in in a process of its own, as the proxy is: not on this one's busy event loop. */
 async function startStandInProcess() {
   const child = spawn(
     process.execPath,
-    ['tools/stand-in-service.mjs', '--port', '0', '--key', key],
+    ['tools/dev/stand-in-service.mjs', '--port', '0', '--key', key],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const [line] = await once(child.stdout, 'data');

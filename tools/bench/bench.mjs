@@ -6,15 +6,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import {
-  buildWeb,
-  ensureChromium,
-  ensureDependencies,
-  exportStackFloor,
-  log,
-  root,
-  testBuild,
-} from './setup.mjs';
+import { ensureDependencies, log, root } from '../shared.mjs';
+import { buildWeb, exportProject } from '../build/web.mjs';
+import { ensureChromium } from '../test/browser.mjs';
+import { testBuild } from '../test/builds.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 // A comma-separated list of profiles to time (all when unset), and whether the rest runs.
@@ -30,17 +25,18 @@ const chromiumPath = ensureChromium();
 const stackFloorDir = join(root, '.bench', 'stack-floor');
 if (!flags['no-export']) {
   await buildWeb(testBuild, testBuild.dirs.app);
-  await exportStackFloor(stackFloorDir);
+  // The stack's floor: a one-screen native stack doing the bare page's work.
+  await exportProject(join(root, 'tools', 'bench', 'stack-floor'), stackFloorDir);
 }
 
-const { startStandIn } = await import('./stand-in-service.mjs');
-const { serveDist } = await import('./serve-dist.mjs');
-const { profiles, startTimes } = await import('./bench/start_times.mjs');
-const { rendersAndHeap } = await import('./bench/renders_and_heap.mjs');
+const { startStandIn } = await import('../dev/stand-in-service.mjs');
+const { serveDist } = await import('../dev/serve-dist.mjs');
+const { profiles, startTimes } = await import('./start_times.mjs');
+const { rendersAndHeap } = await import('./renders_and_heap.mjs');
 
 const standIn = await startStandIn({ port: testBuild.standInPort, key: testBuild.key });
 const app = await serveDist({ root: join(root, testBuild.dirs.app), port: testBuild.webPort });
-const baseline = await serveDist({ root: join(root, 'tools', 'baseline') });
+const baseline = await serveDist({ root: join(root, 'tools', 'bench', 'baseline') });
 const stackFloor = await serveDist({ root: stackFloorDir });
 // Both bare pages take the service's origin and key from their address.
 const serviceQuery = `?origin=${encodeURIComponent(standIn.origin)}&key=${testBuild.key}`;

@@ -9,10 +9,10 @@
 //   PROXY_SERVICE_CALLS_PER_MINUTE  calls to the service, all clients together (default 60)
 //   PROXY_PORT             default 8787
 import { createRequire } from 'node:module';
-import { ensureDependencies, projectEnv } from './setup.mjs';
+import { ensureDependencies, projectEnv } from '../shared.mjs';
 
 ensureDependencies();
-const { startProxy } = createRequire(import.meta.url)('./proxy-runtime.cjs');
+const { startProxy } = createRequire(import.meta.url)('../../proxy/runtime.cjs');
 const env = await projectEnv('development');
 
 if (!env.WEATHER_SERVICE_KEY) {

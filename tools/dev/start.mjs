@@ -2,7 +2,7 @@
 // `npm start`: the Expo dev server (web at http://localhost:8081, devices
 // through Expo Go). Without WEATHER_SERVICE_KEY or WEATHER_SERVICE_ORIGIN it
 // runs against the local stand-in weather service.
-import { ensureDependencies, projectEnv, randomKey, run } from './setup.mjs';
+import { ensureDependencies, projectEnv, randomKey, run } from '../shared.mjs';
 
 ensureDependencies();
 

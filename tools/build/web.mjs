@@ -1,0 +1,103 @@
+// The web build: the export, its page's loading page and fonts, its content
+// security policy, and its service worker.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { hashedName } from '../dev/serve-dist.mjs';
+import { projectEnv, root, run } from '../shared.mjs';
+import { securityPolicy, withSecurityPolicy } from './security-policy.mjs';
+
+/** The public weather service, as the app defaults to it (src/settings.ts). */
+const defaultServiceOrigin = 'https://api.openweathermap.org';
+
+/**
+ * Bundler settings of the web export alone: drop the libraries' unused exports,
+ * which needs the whole module graph first. The browser tests run what they
+ * make; nothing here can run a phone bundle, so those keep Expo's defaults.
+ */
+const webBundlerSettings = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+/** `npx expo export --platform web` of the project in `projectDir`, offline. */
+export function exportProject(projectDir, outputDir, env = {}) {
+  return run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', resolve(root, outputDir)],
+    {
+      cwd: projectDir,
+      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...webBundlerSettings, ...env },
+    },
+  );
+}
+
+/**
+ * The app's web export with the given settings (those left undefined come
+ * from the project's .env files): its page with the loading page and fonts
+ * drawn in, and its content security policy.
+ */
+export async function exportWeb(settings, outputDir = 'dist') {
+  const env = Object.fromEntries(
+    Object.entries({
+      WEATHER_SERVICE_KEY: settings.key,
+      WEATHER_SERVICE_ORIGIN: settings.origin,
+      ...settings.env,
+    }).filter(([, value]) => value !== undefined),
+  );
+  await exportProject(root, outputDir, env);
+  const origin = { ...(await projectEnv('production')), ...env }.WEATHER_SERVICE_ORIGIN;
+  // Not at the top: it needs the dependencies, and this module runs before they are installed.
+  const { addLoadingPage, checkFonts } = await import('./loading-page.mjs');
+  const dir = resolve(root, outputDir);
+  const index = join(dir, 'index.html');
+  const page = await addLoadingPage(root, dir, readFileSync(index, 'utf8'));
+  const policy = securityPolicy(page, origin || defaultServiceOrigin);
+  writeFileSync(index, withSecurityPolicy(page, policy));
+  await checkFonts(root, dir, page, policy);
+}
+
+/**
+ * Adds the service worker to a web export: Workbox's, precaching every file
+ * the app loads, so that a second visit starts without the network.
+ */
+export async function addServiceWorker(outputDir = 'dist') {
+  const { generateSW } = await import('workbox-build');
+  const dir = resolve(root, outputDir);
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,woff2,jpg,png,ico,webmanifest}'],
+    swDest: join(dir, 'sw.js'),
+    // Exported names carry a content hash: they need no revision of their own.
+    dontCacheBustURLsMatching: hashedName,
+    // The page comes from the network while there is one (a 304 as a rule), so
+    // that the next load after a deploy runs the new build; offline, from the
+    // precache. A new worker takes over at once and reloads nothing: an open
+    // page keeps running its build, whose hashed files hosts keep for a release.
+    directoryIndex: null,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'pages',
+          networkTimeoutSeconds: 3,
+          precacheFallback: { fallbackURL: '/index.html' },
+        },
+      },
+    ],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  for (const warning of warnings) console.warn(warning);
+  console.log(`Service worker: ${count} files precached (${(size / 1024).toFixed(0)} KB)`);
+}
+
+/** The web build as it is deployed: the export and its service worker. */
+export async function buildWeb(settings, outputDir = 'dist') {
+  await exportWeb(settings, outputDir);
+  await addServiceWorker(outputDir);
+}
