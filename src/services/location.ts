@@ -5,7 +5,8 @@ import {
   requestForegroundPermissionsAsync,
 } from 'expo-location';
 import { Platform } from 'react-native';
-import { withinTimeLimit } from './time_limit';
+import { fixTimeLimitMs, withinTimeLimit } from './time_limit';
+import { numberText } from './weather_address';
 
 // Named, not the whole module, so the bundle keeps only what a fix uses.
 const deviceLocation = {
@@ -17,25 +18,7 @@ const deviceLocation = {
 /** The part of the device location service that a position fix needs. */
 export type LocationService = typeof deviceLocation;
 
-/**
- * Shortest round-trip digits, always with a fraction in plain notation
- * (10 → "10.0") and in exponent notation below one millionth (5e-7).
- */
-export function numberText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
-}
-
 const onWeb = Platform.OS === 'web';
-
-/**
- * How long a fix may take. The service has no limit of its own: a fix that
- * never comes indoors, or a browser prompt nobody sees (Chrome's quiet prompt is
- * an icon, and the browser asks inside the fix), would hold the app for good. A
- * phone's permission dialog is modal and on screen: a person reading it is not
- * timed, so the limit starts once it has been answered.
- */
-export const fixTimeLimitMs = 15_000;
 
 // The browser's geolocation would otherwise answer from its cache of earlier fixes.
 const freshFixOptions = onWeb ? { maximumAge: 0 } : {};

@@ -1,11 +1,8 @@
 import { charsetOf, decodeBytes } from './charset';
-import { withinTimeLimit } from './time_limit';
+import { answerTimeLimitMs, withinTimeLimit } from './time_limit';
 
 /** A JSON value as the JSON reader gives it; the weather service answers with an object. */
 export type WeatherDocument = unknown;
-
-/** How long a GET may take to its last byte. Neither platform's fetch has a limit of its own. */
-const answerTimeLimitMs = 30_000;
 
 type NetworkingOptions = {
   fetchFn?: typeof fetch;

@@ -1,4 +1,4 @@
-import { checkSettings } from '../../src/settings';
+import { checkSettings } from '../../src/settings_check';
 import { expo } from './expo_cli';
 
 // The settings module reads the bundled config at import; here only its rules run.

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { weatherDisplay } from '../../src/screens/weather_display';
 import { charsetOf, decodeBytes } from '../../src/services/charset';
-import { cityWeatherAddress } from '../../src/services/weather';
+import { cityWeatherAddress } from '../../src/services/weather_address';
 
 const runs = { numRuns: 1000 };
 

@@ -1,10 +1,10 @@
-import { checkSettings } from '../../src/settings';
-import { numberText } from '../../src/services/location';
+import { checkSettings } from '../../src/settings_check';
 import {
   cityWeatherAddress,
   locationWeatherAddress,
+  numberText,
   percentEncode,
-} from '../../src/services/weather';
+} from '../../src/services/weather_address';
 import { charsetOf } from '../../src/services/charset';
 
 const key = '0123456789abcdef0123456789abcdef';

@@ -2,7 +2,7 @@ import { Profiler, StrictMode } from 'react';
 import { AccessibilityInfo, Animated, Platform } from 'react-native';
 import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
-import { fixTimeLimitMs } from '../../src/services/location';
+import { fixTimeLimitMs } from '../../src/services/time_limit';
 import {
   deferred,
   denyLocation,
