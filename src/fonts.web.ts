@@ -1,3 +1,4 @@
+import { withinTimeLimit } from './services/time_limit';
 import { webFonts } from './web_fonts';
 
 let loading: Promise<void> | null = null;
@@ -7,14 +8,21 @@ let loading: Promise<void> | null = null;
  * waits for them, once. A font that fails to load leaves the system font in its place.
  */
 export function fontsReady(): Promise<void> {
-  loading ??= declaredFonts()
-    .then(() => Promise.all(webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`))))
-    .then(
-      () => {},
-      (error: unknown) => console.warn('A font of the page did not load:', error),
-    );
+  loading ??= withinTimeLimit(
+    declaredFonts().then(() =>
+      Promise.all(webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`))),
+    ),
+    fontTimeLimitMs,
+    () => new Error(`The page's fonts did not come within ${fontTimeLimitMs / 1000} s.`),
+  ).then(
+    () => {},
+    (error: unknown) => console.warn('A font of the page did not load:', error),
+  );
   return loading;
 }
+
+// A stalled font request must not hold the weather: past this, the fallback font shows.
+const fontTimeLimitMs = 3_000;
 
 /**
  * The development server serves public/index.html as it stands, without what

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontsReady } from './fonts';
+import { beginEarlyFix } from './services/early_start';
 import { AppStack } from './navigation/app_stack';
 import { SettingsProblemScreen } from './screens/settings_problem_screen';
 import { appSettings } from './settings';
@@ -28,7 +29,9 @@ export function MyApp() {
 }
 
 export function main(): void {
-  // The display font loads while the loading page shows.
+  // The fix where it can begin before the first render, and the display font,
+  // while the loading page shows.
+  beginEarlyFix();
   void fontsReady();
   registerRootComponent(MyApp);
 }

@@ -8,3 +8,6 @@ declare class TextDecoder {
 declare class TextEncoder {
   encode(input?: string): Uint8Array;
 }
+
+// React Native's clock for time spans, as the web's.
+declare const performance: { now(): number };

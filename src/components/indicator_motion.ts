@@ -14,6 +14,9 @@ export const discOpacity = 0.6;
 /** What screen readers hear of it. */
 export const indicatorLabel = 'Loading the weather';
 
+/** The loading page's heading, for screen readers only. */
+export const loadingPageHeading = 'Weather';
+
 /*
  * The phones drive v from -1 to 1 and back with Easing.inOut(Easing.ease) and
  * scale the discs by 1 − |v| and |v|. On the web the same curve runs as a CSS

@@ -1,11 +1,12 @@
 import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
-import { loadingIndicator } from '../components/indicator_motion';
+import { loadingIndicator, loadingPageHeading } from '../components/indicator_motion';
 import { ScreenReaderText } from '../components/screen_reader_text';
 import { fontsReady } from '../fonts';
 import { reportError } from '../report_error';
 import type { WeatherDocument } from '../services/networking';
+import { takeEarlyStart } from '../services/early_start';
 import { WeatherModel } from '../services/weather';
 
 export type LoadingScreenProps = {
@@ -15,9 +16,13 @@ export type LoadingScreenProps = {
 
 type Outcome = { weather: WeatherDocument | null } | { error: unknown };
 
-// The weather page shows in the display font, so it waits for that too.
+// The weather page shows in the display font, so it waits for that too. The
+// fix (and on the web the request) may have begun before this page: it goes on.
 const queryWeather = (): Promise<Outcome> =>
-  Promise.all([new WeatherModel().getLocationWeather(), fontsReady()]).then(
+  Promise.all([
+    takeEarlyStart().then((early) => new WeatherModel().getLocationWeather(early)),
+    fontsReady(),
+  ]).then(
     ([weather]) => ({ weather }),
     (error: unknown) => ({ error }),
   );
@@ -45,7 +50,7 @@ function LoadingScreenContent({ showWeather }: LoadingScreenProps) {
 
   return (
     <View style={styles.page} role="main">
-      <ScreenReaderText heading>Weather</ScreenReaderText>
+      <ScreenReaderText heading>{loadingPageHeading}</ScreenReaderText>
       <BusyIndicator {...loadingIndicator} />
     </View>
   );

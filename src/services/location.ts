@@ -5,6 +5,7 @@ import {
   requestForegroundPermissionsAsync,
 } from 'expo-location';
 import { Platform } from 'react-native';
+import { coordinatesOf, type EarlyStart } from './start_up_work';
 import { fixTimeLimitMs, withinTimeLimit } from './time_limit';
 import { numberText } from './weather_address';
 
@@ -29,19 +30,20 @@ export class Location {
 
   constructor(private readonly service: LocationService = deviceLocation) {}
 
-  async giveMeLocation(): Promise<void> {
+  /** One fix; or, given the start-up's work begun early, that work's fix, timed from its start. */
+  async giveMeLocation(early?: EarlyStart): Promise<void> {
     // A phone's location service neither gives a fix without the permission nor
     // asks for it; the browser's asks by itself when the page wants a fix.
-    if (!onWeb) await this.ensurePermission();
+    if (!early && !onWeb) await this.ensurePermission();
+    const fix =
+      early?.position ??
+      this.service.getCurrentPositionAsync({ accuracy: Accuracy.Low, ...freshFixOptions });
     const position = await withinTimeLimit(
-      this.service.getCurrentPositionAsync({ accuracy: Accuracy.Low, ...freshFixOptions }),
-      fixTimeLimitMs,
+      fix,
+      early ? fixTimeLimitMs - (performance.now() - early.began) : fixTimeLimitMs,
       () => new Error(`The location service gave no position within ${fixTimeLimitMs / 1000} s.`),
     );
-    const { latitude, longitude } = position?.coords ?? {};
-    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
-      throw new Error('The location service answered without a position.');
-    }
+    const { latitude, longitude } = coordinatesOf(position);
     this.latitude = latitude;
     this.longitude = longitude;
     console.log(`latitude: ${numberText(latitude)}`);

@@ -1,4 +1,5 @@
 import { charsetOf, decodeBytes } from './charset';
+import type { SentRequest } from './start_up_work';
 import { answerTimeLimitMs, withinTimeLimit } from './time_limit';
 
 /** A JSON value as the JSON reader gives it; the weather service answers with an object. */
@@ -24,22 +25,29 @@ export class NetworkingHelper {
     this.timeLimitMs = timeLimitMs;
   }
 
-  /** The decoded JSON body for status 200; null (and the code on the console) otherwise. */
-  async getData(): Promise<WeatherDocument | null> {
+  /**
+   * The decoded JSON body for status 200; null (and the code on the console)
+   * otherwise. Given a request already sent for this address, its answer,
+   * timed from when it was sent.
+   */
+  async getData(sent?: SentRequest): Promise<WeatherDocument | null> {
     const abort = new AbortController();
     // An answer that stops coming fails as a lost connection would.
     return withinTimeLimit(
-      this.answer(abort.signal),
-      this.timeLimitMs,
+      this.answer(abort.signal, sent?.answer),
+      sent ? this.timeLimitMs - (performance.now() - sent.began) : this.timeLimitMs,
       () =>
         new TypeError(`The weather service did not answer within ${this.timeLimitMs / 1000} s.`),
-      () => abort.abort(),
+      () => (sent ? sent.abort() : abort.abort()),
     );
   }
 
-  private async answer(signal: AbortSignal): Promise<WeatherDocument | null> {
+  private async answer(
+    signal: AbortSignal,
+    sent?: Promise<Response>,
+  ): Promise<WeatherDocument | null> {
     // Redirects and connection reuse are the platform fetch's own.
-    const response = await this.fetchFn(this.url, { signal });
+    const response = await (sent ?? this.fetchFn(this.url, { signal }));
     if (response.status !== 200) {
       console.log(String(response.status));
       return null;

@@ -2,6 +2,7 @@ import { Profiler, StrictMode } from 'react';
 import { AccessibilityInfo, Animated, Platform } from 'react-native';
 import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
+import { startInPage } from '../../src/services/page_start.web';
 import { fixTimeLimitMs } from '../../src/services/time_limit';
 import {
   deferred,
@@ -105,36 +106,70 @@ describe('start-up', () => {
     expect(errors).toHaveBeenCalledTimes(1);
   });
 
-  it('touches the position only once the loading page is on screen', async () => {
-    // A phone's permission dialog needs a page to stand on. The first call into
-    // the location service: the permission check on phones, the fix on the web.
-    const first = (
-      Platform.OS === 'web'
-        ? location.getCurrentPositionAsync
-        : location.getForegroundPermissionsAsync
-    ) as jest.Mock;
+  /** Whether the app had committed its first render when `mock` was first called. */
+  function committedWhenCalled(mock: jest.Mock) {
     let committed = false;
-    const committedAtAsk: boolean[] = [];
-    const answer = first.getMockImplementation();
-    first.mockImplementation(async (...args: unknown[]) => {
-      committedAtAsk.push(committed);
+    const seen: boolean[] = [];
+    const answer = mock.getMockImplementation();
+    mock.mockImplementation(async (...args: unknown[]) => {
+      seen.push(committed);
       return answer?.(...args);
     });
-    fakeService({ status: 200, body: place('Paris', 12) });
-    // The web's entry mounts the app into the page at once; the phones' waits for the native side.
-    if (Platform.OS !== 'web') {
+    return {
+      onRender: () => (committed = true),
+      seen: () => seen,
+    };
+  }
+
+  onPhones(
+    'asks for the fix as the bundle starts, before the first render, when the permission is granted',
+    async () => {
+      const fix = committedWhenCalled(location.getCurrentPositionAsync as jest.Mock);
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
       main();
       await act(async () => {});
-      expect(first).not.toHaveBeenCalled();
-    }
+      render(
+        <Profiler id="app" onRender={fix.onRender}>
+          <MyApp />
+        </Profiler>,
+      );
+      await screen.findByText('12°');
+      // One fix, taken over by the loading page, with its lines and its one request.
+      expect(fix.seen()).toEqual([false]);
+      expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+      expect(logs.mock.calls).toEqual([['latitude: 10.0'], ['longitude: 0.0']]);
+      expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    },
+  );
 
+  onPhones('asks for the permission only once the loading page is on screen', async () => {
+    // A phone's permission dialog needs a page to stand on.
+    location.getForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    const ask = committedWhenCalled(location.requestForegroundPermissionsAsync as jest.Mock);
+    fakeService({ status: 200, body: place('Paris', 12) });
+    main();
+    await act(async () => {});
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
     render(
-      <Profiler id="app" onRender={() => (committed = true)}>
+      <Profiler id="app" onRender={ask.onRender}>
         <MyApp />
       </Profiler>,
     );
     await screen.findByText('12°');
-    expect(committedAtAsk).toEqual([true]);
+    expect(ask.seen()).toEqual([true]);
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+  });
+
+  onWeb('asks for the fix once the loading page is on screen, when the page has not', async () => {
+    const fix = committedWhenCalled(location.getCurrentPositionAsync as jest.Mock);
+    fakeService({ status: 200, body: place('Paris', 12) });
+    render(
+      <Profiler id="app" onRender={fix.onRender}>
+        <MyApp />
+      </Profiler>,
+    );
+    await screen.findByText('12°');
+    expect(fix.seen()).toEqual([true]);
   });
 
   onPhones('asks for the permission only when it is not granted yet', async () => {
@@ -248,6 +283,58 @@ describe('start-up', () => {
   );
 });
 
+describe('the work the web page began before the app', () => {
+  const settings = { weatherServiceOrigin: 'https://weather.test', weatherServiceKey: key };
+  const fixes: { resolve: (fix: unknown) => void; reject: (error: unknown) => void }[] = [];
+  beforeEach(() => {
+    fixes.length = 0;
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition: (resolve: (fix: unknown) => void, reject: (error: unknown) => void) =>
+          fixes.push({ resolve, reject }),
+      },
+    });
+  });
+
+  /** The page's own start, as the built page runs it before the app's script. */
+  const pageStarts = () => {
+    window.weatherStart = startInPage(settings);
+  };
+
+  onWeb('is taken over: one fix, one request, the same lines and page', async () => {
+    const service = fakeService({ status: 200, body: place('Paris', 12) });
+    pageStarts();
+    fixes[0].resolve({ coords: { latitude: 48.85, longitude: 2.35 } });
+    await act(async () => {});
+    expect(service.urls()).toEqual([
+      `https://weather.test/data/2.5/weather?lat=48.85&lon=2.35&appid=${key}&units=metric`,
+    ]);
+    renderApp();
+    expect(await screen.findByText('12°')).toBeOnTheScreen();
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    expect(logs.mock.calls).toEqual([['latitude: 48.85'], ['longitude: 2.35']]);
+  });
+
+  onWeb.each<[string, (fix: (typeof fixes)[0]) => void]>([
+    [
+      'the permission is refused',
+      (fix) => fix.reject({ code: 1, message: 'User denied Geolocation' }),
+    ],
+    ['the fix has no position', (fix) => fix.resolve({ coords: {} })],
+  ])('ends on the error display when %s, with no request', async (_, end) => {
+    const service = fakeService();
+    pageStarts();
+    renderApp();
+    end(fixes[0]);
+    await screen.findByText('Error');
+    errorShown();
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(service.fetchMock).not.toHaveBeenCalled();
+  });
+});
+
 describe('a position that does not come', () => {
   // Not setImmediate, which the phones' testing library waits on to let React finish.
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
@@ -318,6 +405,18 @@ describe('a position that does not come', () => {
     errorShown();
     expect(String(errors.mock.calls[0][0])).toContain('no position within 15 s');
     expect(service.fetchMock).not.toHaveBeenCalled();
+  });
+
+  onPhones('times a fix begun as the bundle starts from that start', async () => {
+    fakeService();
+    location.getCurrentPositionAsync.mockReturnValueOnce(late().promise as never);
+    main();
+    await act(async () => jest.advanceTimersByTime(fixTimeLimitMs / 3));
+    renderApp();
+    await act(async () => jest.advanceTimersByTime((2 * fixTimeLimitMs) / 3 - 1));
+    expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    errorShown();
   });
 
   it('ends a refresh whose fix never comes as a failed one, and a later refresh still wins', async () => {

@@ -67,6 +67,13 @@ function indicatorStyles({
     `@media (prefers-reduced-motion:reduce){${stillScales
       .map((scale, i) => `${nth(i)}{animation-name:loading-fade;transform:scale(${scale})}`)
       .join('')}}`,
+    // For screen readers only, as React's loading page has it.
+    '[data-loading-page]>h1{position:absolute;width:1px;height:1px;overflow:hidden;opacity:0;margin:0}',
+    // In the indicator's place when the app's script could not be loaded.
+    '[data-script-failed]{flex-direction:column;gap:16px;font:18px/1.4 system-ui,sans-serif;' +
+      'color:rgb(229,229,231);text-align:center;padding:24px}',
+    '[data-script-failed] button{font:inherit;color:inherit;background:none;' +
+      'border:1px solid rgb(229,229,231);border-radius:8px;padding:8px 16px}',
     // Shown with scripts off only, below the indicator.
     '[data-no-script]{position:absolute;left:0;right:0;bottom:15%;margin:0;' +
       'text-align:center;font:16px/1.4 system-ui,sans-serif;color:rgb(229,229,231)}',
@@ -96,28 +103,48 @@ function fontFaces(root, outputDir, webFonts) {
   });
 }
 
-/** Writes the loading page and the fonts into an exported index.html. */
-export async function addLoadingPage(root, outputDir, html) {
+/** Text for an attribute value in double quotes, or for an element's text. */
+const escaped = (text) =>
+  String(text).replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+/**
+ * Writes the loading page, the fonts and the page's own start (`script`,
+ * tools/build/early-start.mjs) into an exported index.html. Every replacement
+ * is a function, so that a `$&` in what is written stays as it is.
+ */
+export async function addLoadingPage(root, outputDir, html, script) {
   const constants = await appConstants(root);
   const fonts = fontFaces(root, outputDir, constants.webFonts);
   const style = [...fonts.map(({ rule }) => rule), ...indicatorStyles(constants)].join('\n');
   const discs = constants.discSweeps.map(() => '<div></div>').join('');
+  // What React's loading page has for a screen reader too: the main landmark and the heading.
   const loadingPage =
-    `<div data-loading-page><div role="progressbar" aria-label="${constants.indicatorLabel}">` +
+    `<div data-loading-page role="main"><h1>${escaped(constants.loadingPageHeading)}</h1>` +
+    `<div role="progressbar" aria-label="${escaped(constants.indicatorLabel)}">` +
     `${discs}</div></div>`;
-  const withHead = html.replace(
+  const withHead = replaceOnce(
+    html,
     '</head>',
-    `    <style id="loading-page">\n${style}\n    </style>\n  </head>`,
+    `    <style id="loading-page">\n${style}\n    </style>\n    <script>${script}</script>\n  </head>`,
   );
-  const withRoot = withHead.replace('<div id="root"></div>', `<div id="root">${loadingPage}</div>`);
-  if (withRoot === withHead) throw new Error('The web page has no empty <div id="root"></div>.');
+  const withRoot = replaceOnce(
+    withHead,
+    '<div id="root"></div>',
+    `<div id="root">${loadingPage}</div>`,
+  );
   // At the end of the body: Chrome holds the first frame for fonts preloaded in
   // the head, and the loading page needs none (on the mobile profile that took
   // its first frame from about 115 ms to 200). They still arrive before the script has run.
-  return withRoot.replace(
+  return replaceOnce(
+    withRoot,
     '</body>',
     `${fonts.map(({ preload }) => `  ${preload}\n`).join('')}</body>`,
   );
+}
+
+function replaceOnce(html, mark, replacement) {
+  if (!html.includes(mark)) throw new Error(`The web page has no ${mark}.`);
+  return html.replace(mark, () => replacement);
 }
 
 /**

@@ -13,7 +13,7 @@ export function securityPolicy(html, serviceOrigin) {
   const pageStyles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) => css);
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts(html).map(sha256)].join(' '),
     `style-src 'self' ${pageStyles.map(sha256).join(' ')}`,
     "img-src 'self'",
     "font-src 'self'",
@@ -25,8 +25,33 @@ export function securityPolicy(html, serviceOrigin) {
   ].join('; ');
 }
 
+/** The text of each script of the page that has no `src`. */
+const inlineScripts = (html) =>
+  [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)]
+    .filter(([, attributes = '']) => !/\ssrc=/.test(attributes))
+    .map(([, , text]) => text);
+
+const charset = '<meta charset="utf-8" />';
+
 /** The page with its policy in a <meta>, first thing after the charset. */
 export function withSecurityPolicy(html, policy) {
+  if (!html.includes(charset)) {
+    throw new Error(
+      `The web page has no ${charset}: there is nowhere to write its security policy.`,
+    );
+  }
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-  return html.replace('<meta charset="utf-8" />', (charset) => `${charset}\n    ${meta}`);
+  return html.replace(charset, (found) => `${found}\n    ${meta}`);
+}
+
+/** Fails the build for an inline script that the page's policy would refuse. */
+export function checkInlineScripts(html, policy) {
+  const allowed = /script-src ([^;]*)/.exec(policy)?.[1].split(/\s+/) ?? [];
+  for (const script of inlineScripts(html)) {
+    if (!allowed.includes(sha256(script))) {
+      throw new Error(
+        `The web page's inline script "${script.trim().slice(0, 60)}…" is not hashed in script-src.`,
+      );
+    }
+  }
 }

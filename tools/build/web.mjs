@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { hashedName } from '../dev/serve-dist.mjs';
 import { projectEnv, root, run } from '../shared.mjs';
-import { securityPolicy, withSecurityPolicy } from './security-policy.mjs';
+import { checkInlineScripts, securityPolicy, withSecurityPolicy } from './security-policy.mjs';
 
 /** The public weather service, as the app defaults to it (src/settings.ts). */
 const defaultServiceOrigin = 'https://api.openweathermap.org';
@@ -45,15 +45,24 @@ export async function exportWeb(settings, outputDir = 'dist') {
     }).filter(([, value]) => value !== undefined),
   );
   await exportProject(root, outputDir, env);
-  const origin = { ...(await projectEnv('production')), ...env }.WEATHER_SERVICE_ORIGIN;
-  // Not at the top: it needs the dependencies, and this module runs before they are installed.
+  // As the Expo CLI saw it: the .env files under the environment, under the build's settings.
+  const exportEnv = { ...(await projectEnv('production')), ...env };
+  // Not at the top: they need the dependencies, and this module runs before they are installed.
   const { addLoadingPage, checkFonts } = await import('./loading-page.mjs');
+  const { earlyStartScript } = await import('./early-start.mjs');
   const dir = resolve(root, outputDir);
   const index = join(dir, 'index.html');
-  const page = await addLoadingPage(root, dir, readFileSync(index, 'utf8'));
-  const policy = securityPolicy(page, origin || defaultServiceOrigin);
-  writeFileSync(index, withSecurityPolicy(page, policy));
+  const { script, origin } = await earlyStartScript(root, exportEnv);
+  const page = await addLoadingPage(root, dir, readFileSync(index, 'utf8'), script);
+  const policy = securityPolicy(
+    page,
+    origin ?? (exportEnv.WEATHER_SERVICE_ORIGIN || defaultServiceOrigin),
+  );
+  const withPolicy = withSecurityPolicy(page, policy);
+  checkInlineScripts(withPolicy, policy);
+  writeFileSync(index, withPolicy);
   await checkFonts(root, dir, page, policy);
+  console.log(`The page's own start: ${Buffer.byteLength(script)} bytes inline.`);
 }
 
 /**

@@ -1,0 +1,72 @@
+import type { Settings } from '../settings_check';
+import type { EarlyStart, Fix, SentRequest } from './start_up_work';
+import { coordinatesOf } from './start_up_work';
+import { fixTimeLimitMs } from './time_limit';
+import { locationWeatherAddress } from './weather_address';
+
+/*
+ * What the built page runs as it is parsed, before the app's script has come
+ * (tools/build/early-start.mjs inlines it): the start-up's fix and weather
+ * request, as the app would make them, for the app to take over; and a way
+ * out when the app's script cannot be loaded.
+ */
+
+declare global {
+  interface Window {
+    weatherStart?: EarlyStart;
+  }
+}
+
+/** The fix with the options the app asks with (location.ts), then the request for it. */
+export function startInPage(settings: Settings): EarlyStart {
+  const began = performance.now();
+  const position = new Promise<Fix>((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, reject, {
+      enableHighAccuracy: false,
+      maximumAge: 0,
+    }),
+  );
+  const request = position.then((fix): SentRequest => {
+    // Past the limit the app has given the fix up: a late one asks nothing.
+    if (performance.now() - began >= fixTimeLimitMs) throw new Error('The fix came too late.');
+    const { latitude, longitude } = coordinatesOf(fix);
+    const abort = new AbortController();
+    const answer = fetch(locationWeatherAddress(settings, latitude, longitude), {
+      signal: abort.signal,
+    });
+    // The app reports what fails, once it has taken over; until then nothing is unhandled.
+    answer.catch(() => {});
+    return { began: performance.now(), answer, abort: () => abort.abort() };
+  });
+  request.catch(() => {});
+  return { began, position, request };
+}
+
+/**
+ * If one of the app's scripts cannot be loaded (the network gone, a 404 after
+ * a deploy), the page's indicator would spin for good: it gives way to a
+ * message and a button that loads the page again.
+ */
+export function offerRetryWhenTheScriptFails(message: string, retry: string): void {
+  addEventListener(
+    'error',
+    (event) => {
+      const script = event.target;
+      if (!(script instanceof HTMLScriptElement) || !script.src) return;
+      const loadingPage = document.querySelector('[data-loading-page]');
+      const indicator = loadingPage?.querySelector('[role="progressbar"]');
+      if (!loadingPage || !indicator) return;
+      const text = document.createElement('p');
+      text.textContent = message;
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = retry;
+      button.addEventListener('click', () => location.reload());
+      indicator.replaceWith(text, button);
+      loadingPage.setAttribute('data-script-failed', '');
+      button.focus();
+    },
+    // A script that fails to load does not bubble its error; it is seen on the way down.
+    true,
+  );
+}

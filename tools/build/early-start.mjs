@@ -1,0 +1,66 @@
+// The page's own start, inlined into the built index.html: it asks for the
+// fix and sends the start-up request as the page is parsed, with the app's own
+// code (src/services/page_start.web.ts, the address builder, the settings'
+// rules) and the settings the export was made with, as app.config.ts reads them.
+import { build } from 'esbuild';
+import { join } from 'node:path';
+
+/** A TypeScript module of the project, bundled and loaded here; none of it imports React Native. */
+async function load(root, entry, format = 'esm') {
+  const { outputFiles } = await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    format,
+    platform: 'node',
+    write: false,
+    logLevel: 'silent',
+  });
+  return outputFiles[0].text;
+}
+
+/** The app config's `extra` under `env`, as the Expo CLI evaluates app.config.ts. */
+async function settingsUnder(root, env) {
+  const code = await load(root, 'app.config.ts', 'cjs');
+  const module = { exports: {} };
+  new Function('module', 'exports', 'process', 'require', code)(
+    module,
+    module.exports,
+    { env },
+    () => ({}),
+  );
+  const config = module.exports.default ?? module.exports;
+  return config.extra ?? {};
+}
+
+/**
+ * The inline script's text for a build made under `env`: the retry for a
+ * script that fails to load always; the fix and the request only when the
+ * settings pass the app's own check (otherwise the app shows why and asks nothing).
+ */
+export async function earlyStartScript(root, env) {
+  const rules = await load(root, 'src/settings_check.ts');
+  const { checkSettings } = await import(
+    `data:text/javascript;base64,${Buffer.from(rules).toString('base64')}`
+  );
+  const check = checkSettings(await settingsUnder(root, env));
+  const { outputFiles } = await build({
+    stdin: {
+      contents: [
+        "import { offerRetryWhenTheScriptFails, startInPage } from './src/services/page_start.web';",
+        "offerRetryWhenTheScriptFails('The weather app could not be loaded.', 'Try again');",
+        `const settings = ${JSON.stringify(check.ok ? check.settings : null)};`,
+        'if (settings && navigator.geolocation) window.weatherStart = startInPage(settings);',
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    write: false,
+  });
+  const script = outputFiles[0].text.trim();
+  if (script.includes('</')) throw new Error('The page\'s inline script holds "</".');
+  return { script, origin: check.ok ? check.settings.weatherServiceOrigin : null };
+}
