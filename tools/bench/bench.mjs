@@ -102,7 +102,8 @@ try {
       console.log(
         `  ${page.padEnd(12)} ${median(times).toFixed(1).padStart(7)} ms ` +
           `(${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)})  ` +
-          `${(median(times) / bare).toFixed(2)} ×  JS before the temperature ${kb(js)} gzip` +
+          `${(median(times) / bare).toFixed(2)} × (${median(times) - bare >= 0 ? '+' : ''}${(median(times) - bare).toFixed(0)} ms)  ` +
+          `JS before the temperature ${kb(js)} gzip` +
           (indicator.every((time) => typeof time === 'number')
             ? `  first indicator frame ${median(indicator).toFixed(1)} ms`
             : ''),

@@ -1,5 +1,5 @@
 // Time from navigation to the temperature on screen, timed in the page itself
-// and reported by beacon, in four browser profiles.
+// and reported by beacon, in six browser profiles.
 import { createServer } from 'node:http';
 import { Browser } from './cdp.mjs';
 
@@ -81,7 +81,27 @@ export const profiles = {
   returning: { about: 'third visit, profile on disk', visits: 3 },
   mobile: { about: 'cold, CPU 4 × slower, 9 Mbps, 40 ms', mobile: true },
   'slow service': { about: 'cold, the answer held 300 ms', answerDelayMs: 300 },
+  // Most of a phone's wait is the world's: the fix and the service.
+  "a phone's wait": {
+    about: 'mobile, the fix answered 800 ms after it is asked, the service after 250 ms',
+    mobile: true,
+    fixDelayMs: 800,
+    answerDelayMs: 250,
+  },
+  "a phone's wait, instant fix": {
+    about: 'mobile, an instant fix, the service answering after 250 ms',
+    mobile: true,
+    answerDelayMs: 250,
+  },
 };
+
+/** Runs in the page before its own scripts: every fix is answered `delayMs` after it is asked. */
+function delayFixes(delayMs) {
+  const ask = Geolocation.prototype.getCurrentPosition;
+  Geolocation.prototype.getCurrentPosition = function (...args) {
+    setTimeout(() => ask.apply(this, args), delayMs);
+  };
+}
 
 /**
  * Medians of `runs` interleaved visits of each page in each profile.
@@ -121,6 +141,11 @@ export async function startTimes({
     await page.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${watchTemperature})(${JSON.stringify(collector.origin)}, ${JSON.stringify(id)});`,
     });
+    if (profile.fixDelayMs) {
+      await page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${delayFixes})(${profile.fixDelayMs});`,
+      });
+    }
     if (profile.answerDelayMs) await holdAnswer(profile.answerDelayMs);
     await page.send('Page.navigate', { url });
     const report = await reported;
