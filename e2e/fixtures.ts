@@ -153,3 +153,117 @@ export async function searchCity(page: Page, name: string) {
   await page.getByLabel('City name').fill(name);
   await page.getByRole('button', { name: 'Get Weather' }).click();
 }
+
+/** Where a page's layout went wrong, as a list of sentences; empty when it is sound. */
+type LayoutFaults = string[];
+
+/**
+ * The one page on screen fills the viewport (every point of it lands on that
+ * page), its content stands inside the viewport (or within a part that
+ * scrolls) without overlapping, and, where the design has one, its background
+ * picture is loaded and covers the page.
+ */
+export async function expectPageLayout(page: Page, { background }: { background: boolean }) {
+  const faults: LayoutFaults = await page.evaluate((withBackground) => {
+    const found: string[] = [];
+    const [width, height] = [innerWidth, innerHeight];
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1) return false;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
+      }
+      return true;
+    };
+    const mains = [...document.querySelectorAll('[role="main"], main')].filter(shown);
+    if (mains.length !== 1) return [`${mains.length} pages are on screen, not one`];
+    const main = mains[0];
+    const hasPicture = (element: Element) =>
+      getComputedStyle(element).backgroundImage.startsWith('url(');
+    // The page: the box that holds its background picture where it has one, else its main part.
+    let pageBox: Element = main;
+    for (let node: Element | null = main; node && node.id !== 'root'; node = node.parentElement) {
+      if ([...node.querySelectorAll('*')].some(hasPicture)) {
+        pageBox = node;
+        break;
+      }
+    }
+    const box = pageBox.getBoundingClientRect();
+    if ([box.x, box.y, box.width - width, box.height - height].some((d) => Math.abs(d) > 1)) {
+      found.push(
+        `the page is ${box.width}×${box.height} at ${box.x},${box.y}, not the viewport's ${width}×${height}`,
+      );
+    }
+    for (const fx of [0.02, 0.5, 0.98]) {
+      for (const fy of [0.02, 0.25, 0.5, 0.75, 0.98]) {
+        const hit = document.elementFromPoint(fx * width, fy * height);
+        if (!hit || !pageBox.contains(hit)) {
+          found.push(`the point at ${fx * 100} %, ${fy * 100} % is not on the page`);
+        }
+      }
+    }
+
+    if (withBackground) {
+      const picture = [...pageBox.querySelectorAll('*')].find(hasPicture);
+      const image = picture?.parentElement?.querySelector('img');
+      const covered = picture?.getBoundingClientRect();
+      if (!picture || !covered) found.push('the page has no background picture');
+      else if (covered.width < width - 1 || covered.height < height - 1)
+        found.push(`the background picture covers ${covered.width}×${covered.height} only`);
+      if (image && !(image.complete && image.naturalWidth > 0))
+        found.push('the background picture has not loaded');
+    }
+
+    // What a person sees and uses: texts, entries, the indicator; not screen
+    // readers' own texts, which are 1 × 1 and clear.
+    const content = [...main.querySelectorAll('*')].filter(
+      (element) =>
+        shown(element) &&
+        Number(getComputedStyle(element).opacity) > 0 &&
+        (element.matches('input, [role="progressbar"]') ||
+          [...element.childNodes].some(
+            (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+          )),
+    );
+    if (content.length === 0) found.push('the page shows nothing');
+    const scrolls = (element: Element) => {
+      for (
+        let node = element.parentElement;
+        node && node !== main.parentElement;
+        node = node.parentElement
+      ) {
+        const { overflowY } = getComputedStyle(node);
+        if (
+          (overflowY === 'auto' || overflowY === 'scroll') &&
+          node.scrollHeight > node.clientHeight
+        )
+          return true;
+      }
+      return false;
+    };
+    const name = (element: Element) =>
+      element.getAttribute('aria-label') ||
+      element.getAttribute('placeholder') ||
+      element.textContent?.trim().slice(0, 30) ||
+      element.tagName;
+    const boxes = content.map((element) => ({ element, box: element.getBoundingClientRect() }));
+    for (const { element, box: b } of boxes) {
+      if (b.left < -1 || b.right > width + 1) found.push(`"${name(element)}" stands out sideways`);
+      if ((b.top < -1 || b.bottom > height + 1) && !scrolls(element))
+        found.push(`"${name(element)}" is cut off above or below`);
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, b] = [boxes[i], boxes[j]];
+        if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (across > 1 && down > 1)
+          found.push(`"${name(a.element)}" overlaps "${name(b.element)}"`);
+      }
+    }
+    return found;
+  }, background);
+  expect(faults).toEqual([]);
+}
