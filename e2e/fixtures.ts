@@ -147,6 +147,24 @@ export async function expectWeather(
 export const expectErrorDisplay = (page: Page) =>
   expectWeather(page, '0°', 'Error', 'Unable to get weather data in');
 
+/** The app's first script, and the navigator's chunk with the city page. */
+export const appScript = '**/_expo/static/js/web/index-*.js';
+export const cityChunk = '**/_expo/static/js/web/city_stack-*.js';
+
+/** Holds the scripts matching `pattern` back until `release` is called. */
+export async function holdScripts(page: Page, pattern: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(pattern, async (route) => {
+    asked();
+    await released;
+    await route.continue();
+  });
+  return { requested, release };
+}
+
 /** Opens the city page, types the name and asks for its weather. */
 export async function searchCity(page: Page, name: string) {
   await page.getByRole('button', { name: 'Search by city' }).click();

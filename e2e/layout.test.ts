@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
 import testBuild from '../tools/test/test-build.json';
 import {
+  cityChunk,
   expect,
   expectErrorDisplay,
   expectPageLayout,
   expectWeather,
+  holdScripts,
   test,
   type ScriptedAnswer,
 } from './fixtures';
@@ -22,12 +24,7 @@ const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
  * to have come and been laid out: the moment its navigator joins the page.
  */
 async function holdCityCode(page: Page) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/web/city_stack-*.js', async (route) => {
-    await released;
-    await route.continue();
-  });
+  const { release } = await holdScripts(page, cityChunk);
   return async () => {
     const arrived = page.waitForResponse(/city_stack-[0-9a-f]+\.js$/);
     release();

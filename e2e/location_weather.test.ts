@@ -1,8 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  appScript,
   expect,
   expectErrorDisplay,
   expectWeather,
+  holdScripts,
   key,
   searchCity,
   serviceOrigin,
@@ -116,12 +118,7 @@ test.describe('busy indicator, with reduced motion asked for', () => {
       delayMs: 3000,
       json: { main: { temp: 12 }, weather: [{ id: 800 }], name: 'Paris' },
     });
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const { release } = await holdScripts(page, appScript);
     await page.goto('/', { waitUntil: 'commit' });
     const pageOwn = page.locator('[data-loading-page]');
     const indicator = page.getByRole('progressbar', { name: 'Loading the weather' });

@@ -1,16 +1,21 @@
 import type { Page } from '@playwright/test';
-import { expect, expectErrorDisplay, expectWeather, test, type ScriptedAnswer } from './fixtures';
+import {
+  appScript,
+  expect,
+  expectErrorDisplay,
+  expectWeather,
+  holdScripts,
+  test,
+  type ScriptedAnswer,
+} from './fixtures';
 
 const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
-const appScript = '**/_expo/static/js/web/index-*.js';
 const heldMs = 3000;
 
 /** Holds the app's first script back `heldMs`, as a slow phone network would. */
 async function holdAppScript(page: Page) {
-  await page.route(appScript, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, heldMs));
-    await route.continue();
-  });
+  const { release } = await holdScripts(page, appScript);
+  setTimeout(release, heldMs);
 }
 
 test.describe("the page's own start, with the app's script held back 3 s", () => {

@@ -1,24 +1,20 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Server } from 'node:http';
 import build from '../tools/test/test-build.json';
-import { expect, expectWeather, searchCity, startTestProxy, test } from './fixtures';
+import {
+  appScript,
+  cityChunk,
+  expect,
+  expectWeather,
+  holdScripts,
+  searchCity,
+  startTestProxy,
+  test,
+} from './fixtures';
 
 const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
-const cityChunk = '**/_expo/static/js/web/city_stack-*.js';
-
 /** Holds the navigator's chunk back until `release` is called. */
-async function holdCityChunk(page: Page) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let asked!: () => void;
-  const requested = new Promise<void>((resolve) => (asked = resolve));
-  await page.route(cityChunk, async (route: Route) => {
-    asked();
-    await released;
-    await route.continue();
-  });
-  return { requested, release };
-}
+const holdCityChunk = (page: Page) => holdScripts(page, cityChunk);
 
 test.describe('the web start', () => {
   test('fetches the navigator only once the first weather page is on screen', async ({
@@ -177,12 +173,7 @@ test.describe('the page before the script', () => {
     standIn,
   }) => {
     await standIn.script({ delayMs: 3000 });
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const { release } = await holdScripts(page, appScript);
     await page.goto('/', { waitUntil: 'commit' });
     const pageOwn = page.locator('[data-loading-page]');
     await expect(pageOwn.getByRole('progressbar', { name: 'Loading the weather' })).toBeVisible();
