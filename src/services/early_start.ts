@@ -1,4 +1,5 @@
-import { Accuracy, getCurrentPositionAsync, getForegroundPermissionsAsync } from 'expo-location';
+import { getCurrentPositionAsync, getForegroundPermissionsAsync } from 'expo-location';
+import { fixOptions } from './location';
 import type { EarlyStart } from './start_up_work';
 
 let started: { granted: Promise<boolean>; work: EarlyStart } | null = null;
@@ -14,9 +15,7 @@ export function beginEarlyFix(): void {
     (permission) => permission.granted,
     () => false,
   );
-  const position = granted.then((ok) =>
-    ok ? getCurrentPositionAsync({ accuracy: Accuracy.Low }) : null,
-  );
+  const position = granted.then((ok) => (ok ? getCurrentPositionAsync(fixOptions) : null));
   // The loading page reports what fails, once it has taken over.
   position.catch(() => {});
   started = { granted, work: { began, position } };

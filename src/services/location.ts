@@ -21,8 +21,8 @@ export type LocationService = typeof deviceLocation;
 
 const onWeb = Platform.OS === 'web';
 
-// The browser's geolocation would otherwise answer from its cache of earlier fixes.
-const freshFixOptions = onWeb ? { maximumAge: 0 } : {};
+/** How every fix is asked for. The browser's would otherwise answer from its cache of earlier fixes. */
+export const fixOptions = { accuracy: Accuracy.Low, ...(onWeb ? { maximumAge: 0 } : {}) };
 
 export class Location {
   latitude: number | null = null;
@@ -35,9 +35,7 @@ export class Location {
     // A phone's location service neither gives a fix without the permission nor
     // asks for it; the browser's asks by itself when the page wants a fix.
     if (!early && !onWeb) await this.ensurePermission();
-    const fix =
-      early?.position ??
-      this.service.getCurrentPositionAsync({ accuracy: Accuracy.Low, ...freshFixOptions });
+    const fix = early?.position ?? this.service.getCurrentPositionAsync(fixOptions);
     const position = await withinTimeLimit(
       fix,
       early ? fixTimeLimitMs - (performance.now() - early.began) : fixTimeLimitMs,

@@ -17,7 +17,10 @@ declare global {
   }
 }
 
-/** The fix with the options the app asks with (location.ts), then the request for it. */
+/**
+ * The fix with the options the app asks with (location.ts's `fixOptions`, as
+ * expo-location hands them to the browser), then the request for it.
+ */
 export function startInPage(settings: Settings): EarlyStart {
   const began = performance.now();
   const position = new Promise<Fix>((resolve, reject) =>

@@ -116,8 +116,13 @@ describe('start-up', () => {
       return answer?.(...args);
     });
     return {
-      onRender: () => (committed = true),
       seen: () => seen,
+      renderApp: () =>
+        render(
+          <Profiler id="app" onRender={() => (committed = true)}>
+            <MyApp />
+          </Profiler>,
+        ),
     };
   }
 
@@ -128,11 +133,7 @@ describe('start-up', () => {
       const service = fakeService({ status: 200, body: place('Paris', 12) });
       main();
       await act(async () => {});
-      render(
-        <Profiler id="app" onRender={fix.onRender}>
-          <MyApp />
-        </Profiler>,
-      );
+      fix.renderApp();
       await screen.findByText('12°');
       // One fix, taken over by the loading page, with its lines and its one request.
       expect(fix.seen()).toEqual([false]);
@@ -150,11 +151,7 @@ describe('start-up', () => {
     main();
     await act(async () => {});
     expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
-    render(
-      <Profiler id="app" onRender={ask.onRender}>
-        <MyApp />
-      </Profiler>,
-    );
+    ask.renderApp();
     await screen.findByText('12°');
     expect(ask.seen()).toEqual([true]);
     expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
@@ -163,11 +160,7 @@ describe('start-up', () => {
   onWeb('asks for the fix once the loading page is on screen, when the page has not', async () => {
     const fix = committedWhenCalled(location.getCurrentPositionAsync as jest.Mock);
     fakeService({ status: 200, body: place('Paris', 12) });
-    render(
-      <Profiler id="app" onRender={fix.onRender}>
-        <MyApp />
-      </Profiler>,
-    );
+    fix.renderApp();
     await screen.findByText('12°');
     expect(fix.seen()).toEqual([true]);
   });
