@@ -1,12 +1,9 @@
-import * as ExpoLocation from 'expo-location';
+import { phone } from './fake_location';
 
-// Native modules the app touches, mocked once for every component test.
-jest.mock('expo-location', () => ({
-  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-}));
+// Native modules the app touches, mocked once for every component test:
+// expo-location as the phone's native code answers (fake_location.ts).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-location', () => require('./fake_location').expoLocationModule);
 
 jest.mock('expo-constants', () => ({
   __esModule: true,
@@ -26,14 +23,6 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// A granted permission and a fix at 10° N 0° E unless a test says otherwise.
-beforeEach(() => {
-  const location = jest.mocked(ExpoLocation);
-  location.getForegroundPermissionsAsync.mockReset().mockResolvedValue({ granted: true } as never);
-  location.requestForegroundPermissionsAsync
-    .mockReset()
-    .mockResolvedValue({ granted: true } as never);
-  location.getCurrentPositionAsync
-    .mockReset()
-    .mockResolvedValue({ coords: { latitude: 10, longitude: 0 } } as never);
-});
+// A granted permission, location on and a fix at 10° N 0° E unless a test says otherwise.
+phone.reset();
+beforeEach(() => phone.reset());

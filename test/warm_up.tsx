@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyApp } from '../src/main';
 import { CityScreen } from '../src/screens/city_screen';
 import { LocationScreen } from '../src/screens/location_screen';
-import { render } from './unit/ui';
+import { act, render } from './unit/ui';
 
 /*
  * Before any test's timer starts: the first render of a test file loads and,
@@ -17,12 +17,17 @@ const location = jest.mocked(ExpoLocation);
 location.getForegroundPermissionsAsync.mockImplementation(never);
 location.getCurrentPositionAsync.mockImplementation(never);
 
-// On fake timers, so that the position's time limit, left running by a fix that
-// never comes, cannot fire in a test later on.
+// On fake timers, so that the time limits its start-up leaves running (of a
+// permission question, a fix, never answered) cannot fire in a test later on
+// and send that start-up on: they are cleared once its promise chains have
+// come to them, before the first test.
 jest.useFakeTimers({ doNotFake: ['setImmediate'] });
 render(<MyApp />).unmount();
-jest.clearAllTimers();
-jest.useRealTimers();
+beforeAll(async () => {
+  await act(async () => {});
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 render(
   <SafeAreaProvider>
     <LocationScreen locationWeather={null} askCityName={never} />

@@ -1,6 +1,6 @@
 import * as ExpoLocation from 'expo-location';
-import { Platform } from 'react-native';
 import { MyApp } from '../../src/main';
+import { phone } from '../fake_location';
 import { render } from './ui';
 
 export type FakeAnswer = { status: number; body?: string };
@@ -51,17 +51,9 @@ export function fakeService(...answers: (FakeAnswer | Promise<FakeAnswer>)[]) {
 
 export const location = jest.mocked(ExpoLocation);
 
-/** The user says no: to the phone's permission request, or to the browser's own. */
+/** The user has said no for good: to the phone's permission request (on Android twice), or to the browser's. */
 export function denyLocation() {
-  if (Platform.OS === 'web') {
-    location.getCurrentPositionAsync.mockRejectedValueOnce({
-      code: 1,
-      message: 'User denied Geolocation',
-    });
-  } else {
-    location.getForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
-    location.requestForegroundPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
-  }
+  phone.permission = 'denied for good';
 }
 
 export function renderApp() {
