@@ -15,6 +15,8 @@ const config: ExpoConfig = {
   name: 'Weather',
   slug: 'weather',
   version: '1.0.0',
+  // Links to a city's weather: smallweather://?city=Paris opens the app on Paris.
+  scheme: 'smallweather',
   orientation: 'portrait',
   icon: './assets/app/icon.png',
   userInterfaceStyle: 'dark',

@@ -49,7 +49,8 @@ Object.assign(globalThis, {
 
 // jsdom keeps one history for a whole file: each test starts on an entry of its
 // own, so that a step too far back lands on another test's entry and shows.
-beforeEach(() => history.pushState({ testEntry: expect.getState().currentTestName }, ''));
+// At the app's own address: one that names a city is a test's own.
+beforeEach(() => history.pushState({ testEntry: expect.getState().currentTestName }, '', '/'));
 
 /**
  * The browser's `prefers-reduced-motion`, which jsdom lacks (react-native-web

@@ -1,12 +1,18 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { reportError } from '../report_error';
 
+type RunLatest = <T>(
+  query: () => Promise<T>,
+  apply: (value: T) => void,
+  fail?: (error: unknown) => void,
+) => void;
+
 /**
- * Runs queries that may overlap and applies only the result of the one started
- * last; results that arrive after the screen has gone are dropped. A failed
- * query goes to the error reporter and leaves the screen as it was.
+ * Runs queries that may overlap and applies only the outcome of the one
+ * started last; outcomes that arrive after the screen has gone are dropped. A
+ * failed query goes to the error reporter, and to `fail` when it is the latest.
  */
-export function useLatestQuery(): <T>(query: () => Promise<T>, apply: (value: T) => void) => void {
+export function useLatestQuery(): RunLatest {
   const latest = useRef(0);
   const mounted = useRef(true);
 
@@ -17,10 +23,17 @@ export function useLatestQuery(): <T>(query: () => Promise<T>, apply: (value: T)
     };
   }, []);
 
-  return useCallback(<T>(query: () => Promise<T>, apply: (value: T) => void) => {
+  return useCallback<RunLatest>((query, apply, fail) => {
     const ticket = ++latest.current;
-    query().then((value) => {
-      if (mounted.current && ticket === latest.current) apply(value);
-    }, reportError);
+    const isLatest = () => mounted.current && ticket === latest.current;
+    query().then(
+      (value) => {
+        if (isLatest()) apply(value);
+      },
+      (error: unknown) => {
+        reportError(error);
+        if (isLatest()) fail?.(error);
+      },
+    );
   }, []);
 }

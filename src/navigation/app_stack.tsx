@@ -5,8 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import type { WeatherDocument } from '../services/networking';
-import { LoadingScreen } from '../screens/loading_screen';
+import { LoadingScreen, type StartUpResult } from '../screens/loading_screen';
 import { LocationScreen } from '../screens/location_screen';
 import { CityRoute } from './city_route';
 import { pushForResult } from './results';
@@ -18,8 +17,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function LoadingRoute({ navigation }: ScreenProps<'Loading'>) {
   const showWeather = useCallback(
-    (locationWeather: WeatherDocument | null) =>
-      navigation.replace('Location', { locationWeather }),
+    (result: StartUpResult) => navigation.replace('Location', result),
     [navigation],
   );
   return <LoadingScreen showWeather={showWeather} />;
@@ -30,9 +28,7 @@ function LocationRoute({ navigation, route }: ScreenProps<'Location'>) {
     () => pushForResult('City', (params) => navigation.push('City', params)),
     [navigation],
   );
-  return (
-    <LocationScreen locationWeather={route.params.locationWeather} askCityName={askCityName} />
-  );
+  return <LocationScreen {...route.params} askCityName={askCityName} />;
 }
 
 /** The page stack: the loading page first, which the weather page replaces. */

@@ -1,12 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { reportError } from '../report_error';
-import { LoadingScreen } from '../screens/loading_screen';
+import { LoadingScreen, type StartUpResult } from '../screens/loading_screen';
 import { LocationScreen } from '../screens/location_screen';
 import { registerServiceWorker } from '../service_worker.web';
-import type { WeatherDocument } from '../services/networking';
+import type { WeatherQuery } from '../services/weather';
 import { themeColors } from '../theme';
-import { enterCityEntry, followCityEntries, leaveCityEntry } from './city_history.web';
+import {
+  enterCityEntry,
+  followCityEntries,
+  leaveCityEntry,
+  showInAddress,
+} from './city_history.web';
 import type * as CityStackChunk from './city_stack.web';
 import { pushForResult, settle } from './results';
 import type { ResultParams } from './types';
@@ -46,7 +51,7 @@ function whenIdle(task: () => void): () => void {
 
 export function AppStack() {
   // Boxed, since the start-up result itself may be null.
-  const [shown, setShown] = useState<{ locationWeather: WeatherDocument | null } | null>(null);
+  const [shown, setShown] = useState<StartUpResult | null>(null);
   const [cityStack, setCityStack] = useState<CityStackModule | null>(null);
   // The same, for the browser's back, which outlives any one render.
   const arrived = useRef<CityStackModule | null>(null);
@@ -87,8 +92,9 @@ export function AppStack() {
     [pushWaiting],
   );
 
-  const showWeather = useCallback(
-    (locationWeather: WeatherDocument | null) => setShown({ locationWeather }),
+  const showWeather = useCallback((result: StartUpResult) => setShown(result), []);
+  const onShown = useCallback(
+    (query: WeatherQuery) => showInAddress(query.kind === 'city' ? query.cityName : null),
     [],
   );
 
@@ -151,7 +157,7 @@ export function AppStack() {
   return (
     <View style={styles.page}>
       <View style={[styles.page, covered && styles.hidden]}>
-        <LocationScreen locationWeather={shown.locationWeather} askCityName={askCityName} />
+        <LocationScreen {...shown} askCityName={askCityName} onShown={onShown} />
       </View>
       {CityStack && (
         <View style={[styles.page, !covered && styles.hidden]}>

@@ -4,6 +4,8 @@
  * The entry is pushed during the tap, since Chrome's back button skips entries
  * that a page adds without one.
  */
+import { cityLinkPath } from '../services/city_link';
+
 const cityEntry = { cityPage: true };
 
 const onCityEntry = () => (history.state as typeof cityEntry | null)?.cityPage === true;
@@ -12,9 +14,35 @@ const onCityEntry = () => (history.state as typeof cityEntry | null)?.cityPage =
 // again before then (a page mounted twice, as in strict mode) would step twice,
 // past the weather's own entry.
 let steppingBack = false;
+// What the weather page shows, for its own entry once the browser stands on it.
+let addressToShow: (() => void) | null = null;
 window.addEventListener('popstate', () => {
   steppingBack = false;
+  if (!onCityEntry()) showAddress();
 });
+
+function showAddress(): void {
+  addressToShow?.();
+  addressToShow = null;
+}
+
+/**
+ * The weather page's own entry says what it shows: `/?city=<name>` for a city,
+ * `/` for the position, so that a reload, a bookmark or a shared link shows
+ * the same. Replaced, not pushed: the weather page keeps one entry. So is the
+ * page's title.
+ */
+export function showInAddress(cityName: string | null): void {
+  addressToShow = () => {
+    const path = cityLinkPath(cityName);
+    if (location.pathname + location.search !== path) {
+      history.replaceState(history.state, '', path);
+    }
+    document.title = cityName === null ? 'Weather' : `Weather in ${cityName}`;
+  };
+  // Not on a city page's entry, nor while the step back off one is under way.
+  if (!steppingBack && !onCityEntry()) showAddress();
+}
 
 function stepBackOffCityEntry(): void {
   if (steppingBack || !onCityEntry()) return;

@@ -1,12 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { WeatherDocument } from '../services/networking';
+import type { StartUpResult } from '../screens/loading_screen';
 
 /** Params of a screen pushed for a result: only a key, so params stay serializable. */
 export type ResultParams = { resultKey: string };
 
 export type RootStackParamList = {
   Loading: undefined;
-  Location: { locationWeather: WeatherDocument | null };
+  Location: StartUpResult;
   City: ResultParams;
 };
 

@@ -5,44 +5,56 @@ import { loadingIndicator, loadingPageHeading } from '../components/indicator_mo
 import { ScreenReaderText } from '../components/screen_reader_text';
 import { fontsReady } from '../fonts';
 import { reportError } from '../report_error';
+import { failureOf, type Failure } from '../services/failure';
 import type { WeatherDocument } from '../services/networking';
 import { takeEarlyStart } from '../services/early_start';
-import { WeatherModel } from '../services/weather';
+import { WeatherModel, type WeatherQuery } from '../services/weather';
+
+/** What the start-up hands the weather page: its document, what failed, and what it asked for. */
+export type StartUpResult = {
+  locationWeather: WeatherDocument | null;
+  failure: Failure | null;
+  query: WeatherQuery;
+};
 
 export type LoadingScreenProps = {
   /** Puts the weather page for the start-up result in this page's place. */
-  showWeather: (locationWeather: WeatherDocument | null) => void;
+  showWeather: (result: StartUpResult) => void;
 };
 
-type Outcome = { weather: WeatherDocument | null } | { error: unknown };
-
 // The weather page shows in the display font, so it waits for that too. The
-// fix (and on the web the request) may have begun before this page: it goes on.
-const queryWeather = (): Promise<Outcome> =>
-  Promise.all([
-    takeEarlyStart().then((early) => new WeatherModel().getLocationWeather(early)),
-    fontsReady(),
-  ]).then(
-    ([weather]) => ({ weather }),
-    (error: unknown) => ({ error }),
-  );
+// fix or the request may have begun before this page: it goes on. A link to a
+// city's weather asks for that city, and no position.
+async function getLocationData(): Promise<StartUpResult> {
+  const early = await takeEarlyStart();
+  const cityName = early?.cityName;
+  const query: WeatherQuery =
+    cityName === undefined ? { kind: 'position' } : { kind: 'city', cityName };
+  const model = new WeatherModel();
+  try {
+    const [{ weather, failure }] = await Promise.all([
+      cityName === undefined
+        ? model.getLocationWeather(early)
+        : model.getWeatherByCity(cityName, early),
+      fontsReady(),
+    ]);
+    return { locationWeather: weather, failure: failure ?? null, query };
+  } catch (error) {
+    reportError(error);
+    return { locationWeather: null, failure: failureOf(error), query };
+  }
+}
 
 function LoadingScreenContent({ showWeather }: LoadingScreenProps) {
   // Once the page is on screen (a phone's permission dialog needs one), and once
   // per showing of it: a render may run more than once.
   useEffect(() => {
     let shown = true;
-    const getLocationData = async () => {
-      const outcome = await queryWeather();
-      // Without a fix or an answer the weather page still opens, with its
-      // error display, so that refresh and city search stay in reach.
-      if ('error' in outcome) reportError(outcome.error);
-      const locationWeather = 'weather' in outcome ? outcome.weather : null;
-      // The weather page takes this page's place: back from it leaves the app
-      // instead of showing an indicator with nothing loading.
-      if (shown) showWeather(locationWeather);
-    };
-    void getLocationData();
+    // Without a fix or an answer the weather page still opens, with its error
+    // display, so that refresh and city search stay in reach. It takes this
+    // page's place: back from it leaves the app instead of showing an
+    // indicator with nothing loading.
+    void getLocationData().then((result) => shown && showWeather(result));
     return () => {
       shown = false;
     };

@@ -1,17 +1,21 @@
-import { memo, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { announce } from '../components/announce';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
 import { ScreenReaderText } from '../components/screen_reader_text';
+import { useBackInForeground } from '../hooks/use_back_in_foreground';
+import { useCityLinks } from '../hooks/use_city_links';
 import { useLatestQuery } from '../hooks/use_latest_query';
 import { reportError } from '../report_error';
+import { failureOf, type Failure } from '../services/failure';
 import type { WeatherDocument } from '../services/networking';
-import { WeatherModel } from '../services/weather';
-import { displayFont, themeColors } from '../theme';
+import { WeatherModel, type WeatherQuery, type WeatherResult } from '../services/weather';
+import { colors, displayFont, themeColors } from '../theme';
 import {
   errorDisplay,
+  failureLine,
   spokenWeather,
   weatherDisplay,
   type WeatherDisplay,
@@ -22,37 +26,99 @@ const background = require('../../assets/images/location_background.jpg');
 export type LocationScreenProps = {
   /** The start-up result, read once when the page is first shown. */
   locationWeather: WeatherDocument | null;
+  /** What failed, when the start-up gave no document. */
+  failure?: Failure | null;
+  /** What the start-up asked for: the position unless a link named a city. */
+  query?: WeatherQuery;
   /** Opens the city page; gives the name it returns, or null when it is left without one. */
   askCityName: () => Promise<string | null>;
+  /** Told what the page shows the weather of, each time that changes (the web's address follows it). */
+  onShown?: (query: WeatherQuery) => void;
 };
 
 const onWeb = Platform.OS === 'web';
 
+/**
+ * The display, what failed while it is the error display, the query it
+ * answers (what the page shows the weather of) and when it came.
+ */
+type Shown = { display: WeatherDisplay; failure: Failure | null; query: WeatherQuery; at: number };
+
+/** What the page says: the display and the line under it. */
+type Said = Pick<Shown, 'display' | 'failure'>;
+
 /** A document the page cannot read is reported and shown as the error display. */
-function displayFor(weatherData: WeatherDocument | null): WeatherDisplay {
+function displayFor(weatherData: WeatherDocument | null, failure: Failure | null = null): Said {
   try {
-    return weatherDisplay(weatherData);
+    const display = weatherDisplay(weatherData);
+    return { display, failure: display === errorDisplay ? failure : null };
   } catch (error) {
     reportError(error);
-    return errorDisplay;
+    return { display: errorDisplay, failure: { kind: 'unreadable' } };
   }
 }
 
-function LocationScreenContent({ locationWeather, askCityName }: LocationScreenProps) {
+const lineOf = ({ failure }: Said) => (failure ? failureLine(failure, onWeb) : undefined);
+
+const sentenceOf = (shown: Said) => spokenWeather(shown.display, lineOf(shown));
+
+/** Back in the foreground, weather older than this is asked for again. */
+export const staleAfterMs = 10 * 60_000;
+
+const position: WeatherQuery = { kind: 'position' };
+
+function LocationScreenContent({
+  locationWeather,
+  failure,
+  query = position,
+  askCityName,
+  onShown,
+}: LocationScreenProps) {
   const [weatherModel] = useState(() => new WeatherModel());
-  const [display, setDisplay] = useState(() => displayFor(locationWeather));
-  const { temperature, conditionSymbol, advice, placeName } = display;
-  const sentence = spokenWeather(display);
+  const [shown, setShown] = useState((): Shown => ({
+    ...displayFor(locationWeather, failure),
+    query,
+    at: Date.now(),
+  }));
+  // What the last change showed, for a failure that only changes the line, and
+  // for a return to the app hours later.
+  const lastShown = useRef(shown);
+  const { temperature, conditionSymbol, advice, placeName } = shown.display;
+  const line = lineOf(shown);
+  const sentence = sentenceOf(shown);
   const runLatest = useLatestQuery();
   const cityPageOpen = useRef(false);
 
-  const updateUI = (weatherData: WeatherDocument | null) => {
-    const next = displayFor(weatherData);
-    setDisplay(next);
-    announce(spokenWeather(next));
+  const show = (next: Omit<Shown, 'at'>) => {
+    lastShown.current = { ...next, at: Date.now() };
+    setShown(lastShown.current);
+    announce(sentenceOf(next));
   };
 
-  const refresh = () => runLatest(() => weatherModel.getLocationWeather(), updateUI);
+  const updateUI = (
+    weatherData: WeatherDocument | null,
+    failure: Failure | null,
+    query: WeatherQuery,
+  ) => show({ ...displayFor(weatherData, failure), query });
+
+  /** Asks for the weather of `query`, as a refresh or a city search does. */
+  const ask = (query: WeatherQuery) =>
+    runLatest(
+      () =>
+        query.kind === 'city'
+          ? weatherModel.getWeatherByCity(query.cityName)
+          : weatherModel.getLocationWeather(),
+      ({ weather, failure }: WeatherResult) => updateUI(weather, failure ?? null, query),
+      // A failed query leaves the weather as it was; over the error display,
+      // the line says what failed this time.
+      (error) => {
+        if (lastShown.current.display === errorDisplay) {
+          show({ display: errorDisplay, failure: failureOf(error), query });
+        }
+      },
+    );
+
+  const refresh = () => ask(position);
 
   const searchCity = async () => {
     // One city page at a time: a second tap while one is open or on its way
@@ -63,8 +129,26 @@ function LocationScreenContent({ locationWeather, askCityName }: LocationScreenP
       cityPageOpen.current = false;
     });
     if (cityName === null) return;
-    runLatest(() => weatherModel.getWeatherByCity(cityName), updateUI);
+    ask({ kind: 'city', cityName });
   };
+
+  // Opened again hours later, the page would show the morning's weather as
+  // today's. Nothing runs while the app is away: it asks once it is back.
+  useBackInForeground(() => {
+    const last = lastShown.current;
+    if (cityPageOpen.current || Date.now() - last.at <= staleAfterMs) return;
+    // Once, however many ways the return is told.
+    lastShown.current = { ...last, at: Date.now() };
+    ask(last.query);
+  });
+
+  // A link to a city's weather, opened while the app runs, shows it as a city search does.
+  useCityLinks((cityName) => ask({ kind: 'city', cityName }));
+
+  const shownCity = shown.query.kind === 'city' ? shown.query.cityName : null;
+  useEffect(() => {
+    onShown?.(shownCity === null ? position : { kind: 'city', cityName: shownCity });
+  }, [shownCity, onShown]);
 
   return (
     <PageBackground source={background} opacity={0.8}>
@@ -97,9 +181,20 @@ function LocationScreenContent({ locationWeather, askCityName }: LocationScreenP
             </View>
             <View style={styles.adviceGroup} aria-hidden={onWeb}>
               <Text style={styles.advice}>{`${advice} in ${placeName}`}</Text>
+              {line && <Text style={styles.failureLine}>{line}</Text>}
             </View>
             <ScreenReaderText>{sentence}</ScreenReaderText>
           </View>
+          {/* Outside the group above, which a phone's screen reader reads as one element. */}
+          {shown.failure?.kind === 'permission refused' && !onWeb && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void Linking.openSettings().catch(reportError)}
+              style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.settingsText}>Open Settings</Text>
+            </Pressable>
+          )}
         </ScrollView>
       </SafeAreaView>
     </PageBackground>
@@ -147,6 +242,30 @@ const styles = StyleSheet.create({
     fontFamily: displayFont,
     fontSize: 60,
     textAlign: 'right',
+    color: themeColors.text,
+  },
+  // Small enough that the error display and this line fit a small phone, also turned.
+  failureLine: {
+    fontFamily: displayFont,
+    fontSize: 16,
+    lineHeight: 21,
+    textAlign: 'right',
+    color: themeColors.text,
+    marginTop: 8,
+  },
+  settingsButton: {
+    alignSelf: 'flex-end',
+    marginRight: 7,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
+  pressed: {
+    backgroundColor: colors.pressed,
+  },
+  settingsText: {
+    fontFamily: displayFont,
+    fontSize: 18,
     color: themeColors.text,
   },
 });

@@ -1,4 +1,6 @@
+import type { Failure } from '../services/failure';
 import type { WeatherDocument } from '../services/networking';
+import { answerTimeLimitMs, fixTimeLimitMs } from '../services/time_limit';
 
 export type WeatherDisplay = {
   temperature: number;
@@ -43,15 +45,49 @@ const conditionWords: Record<string, string> = {
   '🤷\u200d': 'unknown weather',
 };
 
-/** The page as one sentence for a screen reader, with words for the emoji. */
-export function spokenWeather({
-  temperature,
-  conditionSymbol,
-  advice,
-  placeName,
-}: WeatherDisplay): string {
+type FailureLines = {
+  [Kind in Failure['kind']]: (failure: Extract<Failure, { kind: Kind }>, web: boolean) => string;
+};
+
+// What happened, and the way on from it: one row per cause.
+const failureLines: FailureLines = {
+  'permission refused': (_, web) =>
+    web
+      ? "Location access is blocked for this site. Search for a city, or allow it in your browser's site settings."
+      : 'Location access is off for this app. Search for a city, or turn it on in Settings.',
+  'location off': () =>
+    'Location is turned off on this device. Search for a city, or turn location on.',
+  'no position in time': () =>
+    `No position came within ${fixTimeLimitMs / 1000} s. Try again, or search for a city.`,
+  'no position': () => 'The location service gave no position. Try again, or search for a city.',
+  'no connection': () =>
+    'No connection to the weather service. Check your connection and try again.',
+  'no answer in time': () =>
+    `The weather service did not answer within ${answerTimeLimitMs / 1000} s. Try again.`,
+  'no city name': () => 'Type a city name to search.',
+  'city not found': ({ cityName }) => `No city called “${cityName}” was found.`,
+  'key refused': () => "The weather service refused this app's key.",
+  busy: () => 'The weather service is busy. Try again in a minute.',
+  status: ({ status }) =>
+    `The weather service is not answering (status ${status}). Try again later.`,
+  unreadable: () => 'The weather service sent an answer this app cannot read.',
+};
+
+/** The line under the error display for `failure`; `web` for the browser's own words. */
+export function failureLine(failure: Failure, web: boolean): string {
+  return (failureLines[failure.kind] as (failure: Failure, web: boolean) => string)(failure, web);
+}
+
+/**
+ * The page as one sentence for a screen reader, with words for the emoji; the
+ * error display's ends with the line under it, when there is one.
+ */
+export function spokenWeather(
+  { temperature, conditionSymbol, advice, placeName }: WeatherDisplay,
+  line?: string,
+): string {
   const condition = conditionWords[conditionSymbol];
-  if (!condition) return `${advice}.`;
+  if (!condition) return line ? `${advice}. ${line}` : `${advice}.`;
   return `${temperature} degrees, ${condition}. ${advice} in ${placeName}`;
 }
 

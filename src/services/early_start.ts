@@ -1,32 +1,64 @@
-import { getCurrentPositionAsync, getForegroundPermissionsAsync } from 'expo-location';
-import { fixOptions } from './location';
+import {
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  hasServicesEnabledAsync,
+} from 'expo-location';
+import { Linking } from 'react-native';
+import { appSettings } from '../settings';
+import { cityOfLink } from './city_link';
+import { fixOptions, permissionQueryTimeLimitMs } from './location';
 import type { EarlyStart } from './start_up_work';
+import { withinTimeLimit } from './time_limit';
 
-let started: { granted: Promise<boolean>; work: EarlyStart } | null = null;
+/** The fix begun before the loading page stands opens no dialog: nothing is on screen to hold it. */
+export const earlyFixOptions = { ...fixOptions, mayShowUserSettingsDialog: false };
+
+let started: Promise<EarlyStart | null> | null = null;
+let linkedCity: Promise<string | null> = Promise.resolve(null);
+
+/** A question that opens no dialog: its answer in a few seconds, or `otherwise`. */
+const answered = <T>(question: () => Promise<T>, otherwise: T): Promise<T> =>
+  withinTimeLimit(
+    Promise.resolve().then(question),
+    permissionQueryTimeLimitMs,
+    () => new Error('The phone did not answer.'),
+  ).catch(() => otherwise);
 
 /**
  * Starts the start-up's fix as the bundle's first module runs, before the first
- * render, when the permission is already granted: the fix is most of the wait.
- * A permission dialog waits for the loading page, which it needs to stand on.
+ * render, when the permission is already granted and the location is on: the
+ * fix is most of the wait. A dialog (the permission's, Android's "turn on
+ * location") waits for the loading page, which it needs to stand on. An app
+ * opened by a link to a city's weather asks for no position at all, and
+ * settings the app cannot use show their own page: nothing is asked then.
  */
 export function beginEarlyFix(): void {
+  if (!appSettings.ok) return;
   const began = performance.now();
-  const granted = getForegroundPermissionsAsync().then(
-    (permission) => permission.granted,
-    () => false,
-  );
-  const position = granted.then((ok) => (ok ? getCurrentPositionAsync(fixOptions) : null));
-  // The loading page reports what fails, once it has taken over.
-  position.catch(() => {});
-  started = { granted, work: { began, position } };
+  linkedCity = answered(Linking.getInitialURL, null).then((url) => (url ? cityOfLink(url) : null));
+  started = Promise.all([
+    linkedCity,
+    answered(getForegroundPermissionsAsync, null),
+    answered(hasServicesEnabledAsync, false),
+  ]).then(([cityName, permission, servicesOn]): EarlyStart | null => {
+    if (cityName !== null) return { began, cityName };
+    if (!permission?.granted || !servicesOn) return null;
+    const position = getCurrentPositionAsync(earlyFixOptions);
+    // The loading page reports what fails, once it has taken over.
+    position.catch(() => {});
+    return { began, position };
+  });
 }
 
 /**
  * The work begun before the loading page, for it to take over once; null when
- * there is none, or when the permission is still to be asked for.
+ * there is none, or when the permission or the location is still to be asked
+ * for. A city the app was opened on stays the start-up's query.
  */
 export async function takeEarlyStart(): Promise<EarlyStart | null> {
   const early = started;
   started = null;
-  return early && (await early.granted) ? early.work : null;
+  if (early) return early;
+  const cityName = await linkedCity;
+  return cityName === null ? null : { began: performance.now(), cityName };
 }

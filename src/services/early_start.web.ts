@@ -1,11 +1,18 @@
+import { cityOfLink } from './city_link';
 import type { EarlyStart } from './start_up_work';
 
 /** The page itself began the work (page_start.web.ts); nothing to begin here. */
 export function beginEarlyFix(): void {}
 
-/** The work the page began, for the loading page to take over once. */
+/**
+ * The work the page began, for the loading page to take over once; or, where
+ * the page began nothing (a development server's page has no start of its
+ * own), the city its link names.
+ */
 export async function takeEarlyStart(): Promise<EarlyStart | null> {
-  const early = window.weatherStart ?? null;
+  const early = window.weatherStart;
   delete window.weatherStart;
-  return early;
+  if (early) return early;
+  const cityName = cityOfLink(location.search);
+  return cityName === null ? null : { began: performance.now(), cityName };
 }

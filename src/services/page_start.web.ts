@@ -1,8 +1,9 @@
 import type { Settings } from '../settings_check';
+import { cityOfLink } from './city_link';
 import type { EarlyStart, Fix, SentRequest } from './start_up_work';
 import { coordinatesOf } from './start_up_work';
 import { fixTimeLimitMs } from './time_limit';
-import { locationWeatherAddress } from './weather_address';
+import { cityWeatherAddress, locationWeatherAddress } from './weather_address';
 
 /*
  * What the built page runs as it is parsed, before the app's script has come
@@ -17,12 +18,29 @@ declare global {
   }
 }
 
+/** Sends the start-up's request; the app reports what fails, once it has taken over. */
+function send(url: string): SentRequest {
+  const abort = new AbortController();
+  const answer = fetch(url, { signal: abort.signal });
+  // Until the app takes it over, nothing is unhandled.
+  answer.catch(() => {});
+  return { began: performance.now(), answer, abort: () => abort.abort() };
+}
+
 /**
- * The fix with the options the app asks with (location.ts's `fixOptions`, as
- * expo-location hands them to the browser), then the request for it.
+ * For a link to a city's weather (`/?city=<name>`), that city's request, and
+ * no position; otherwise the fix with the options the app asks with
+ * (location.ts's `fixOptions`, as expo-location hands them to the browser),
+ * then the request for it. Nothing, where the browser has no geolocation.
  */
-export function startInPage(settings: Settings): EarlyStart {
+export function startInPage(settings: Settings): EarlyStart | undefined {
   const began = performance.now();
+  const cityName = cityOfLink(location.search);
+  if (cityName !== null) {
+    const request = Promise.resolve(send(cityWeatherAddress(settings, cityName)));
+    return { began, cityName, request };
+  }
+  if (!navigator.geolocation) return undefined;
   const position = new Promise<Fix>((resolve, reject) =>
     navigator.geolocation.getCurrentPosition(resolve, reject, {
       enableHighAccuracy: false,
@@ -33,13 +51,7 @@ export function startInPage(settings: Settings): EarlyStart {
     // Past the limit the app has given the fix up: a late one asks nothing.
     if (performance.now() - began >= fixTimeLimitMs) throw new Error('The fix came too late.');
     const { latitude, longitude } = coordinatesOf(fix);
-    const abort = new AbortController();
-    const answer = fetch(locationWeatherAddress(settings, latitude, longitude), {
-      signal: abort.signal,
-    });
-    // The app reports what fails, once it has taken over; until then nothing is unhandled.
-    answer.catch(() => {});
-    return { began: performance.now(), answer, abort: () => abort.abort() };
+    return send(locationWeatherAddress(settings, latitude, longitude));
   });
   request.catch(() => {});
   return { began, position, request };

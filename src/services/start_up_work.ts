@@ -12,8 +12,11 @@ export type SentRequest = { began: number; answer: Promise<Response>; abort: () 
  */
 export type EarlyStart = {
   began: number;
-  position: Promise<Fix>;
-  /** The page's own weather request, once it has the fix; none on phones. */
+  /** The city a link named, whose weather the start-up shows in place of the position's. */
+  cityName?: string;
+  /** The fix, for the position's weather. */
+  position?: Promise<Fix>;
+  /** The page's own weather request, once it has what it needs; none on phones. */
   request?: Promise<SentRequest>;
 };
 

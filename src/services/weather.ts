@@ -1,12 +1,29 @@
 import { requireSettings } from '../settings';
+import { failureOfStatus, type Failure } from './failure';
 import { Location } from './location';
-import { NetworkingHelper, type WeatherDocument } from './networking';
+import { NetworkingHelper, type ServiceAnswer, type WeatherDocument } from './networking';
 import type { EarlyStart } from './start_up_work';
 import { cityWeatherAddress, locationWeatherAddress } from './weather_address';
 
+/**
+ * A query's weather document; or, when the service answered with another
+ * status than 200, the null document and what that status means.
+ */
+export type WeatherResult =
+  { weather: WeatherDocument; failure?: undefined } | { weather: null; failure: Failure };
+
+/** What the weather is asked for: the present position, or a city by its name. */
+export type WeatherQuery = { kind: 'position' } | { kind: 'city'; cityName: string };
+
+function resultOf({ status, weather }: ServiceAnswer, cityName?: string): WeatherResult {
+  if (status !== 200) return { weather: null, failure: failureOfStatus(status, cityName) };
+  // A body of bare `null` holds none of the members the page reads.
+  return weather === null ? { weather, failure: { kind: 'unreadable' } } : { weather };
+}
+
 export class WeatherModel {
   /** The weather at the present position; given the start-up's work begun early, through it. */
-  async getLocationWeather(early?: EarlyStart | null): Promise<WeatherDocument | null> {
+  async getLocationWeather(early?: EarlyStart | null): Promise<WeatherResult> {
     const location = new Location();
     await location.giveMeLocation(early ?? undefined);
     const url = locationWeatherAddress(
@@ -14,10 +31,12 @@ export class WeatherModel {
       location.latitude as number,
       location.longitude as number,
     );
-    return new NetworkingHelper(url).getData(await early?.request);
+    return resultOf(await new NetworkingHelper(url).getData(await early?.request));
   }
 
-  async getWeatherByCity(cityName: string): Promise<WeatherDocument | null> {
-    return new NetworkingHelper(cityWeatherAddress(requireSettings(), cityName)).getData();
+  /** The weather for a city; given the start-up's request sent early for it, through that. */
+  async getWeatherByCity(cityName: string, early?: EarlyStart | null): Promise<WeatherResult> {
+    const url = cityWeatherAddress(requireSettings(), cityName);
+    return resultOf(await new NetworkingHelper(url).getData(await early?.request), cityName);
   }
 }

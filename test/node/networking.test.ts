@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { failureOf, type Failure } from '../../src/services/failure';
 import { NetworkingHelper } from '../../src/services/networking';
 
 type Answer = { status: number; headers?: Record<string, string>; body: Buffer | string };
@@ -46,6 +47,13 @@ const ok = (contentType: string, body: Buffer | string): Answer => ({
   body,
 });
 const doc = (name: string) => `{"main":{"temp":1.5},"weather":[{"id":800}],"name":"${name}"}`;
+
+/** What the query says failed, when it fails. */
+const failureIn = (query: Promise<unknown>) =>
+  query.then(
+    () => 'no failure',
+    (error: unknown) => failureOf(error),
+  );
 
 describe('NetworkingHelper.getData', () => {
   it.each<[string, Answer, string]>([
@@ -92,9 +100,8 @@ describe('NetworkingHelper.getData', () => {
     ],
   ])('decodes %s', async (_, answer, name) => {
     await expect(getData(answer)).resolves.toEqual({
-      main: { temp: 1.5 },
-      weather: [{ id: 800 }],
-      name,
+      status: 200,
+      weather: { main: { temp: 1.5 }, weather: [{ id: 800 }], name },
     });
     expect(log).not.toHaveBeenCalled();
   });
@@ -130,8 +137,8 @@ describe('NetworkingHelper.getData', () => {
       'a body that is not JSON',
       { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>busy</html>' },
     ],
-  ])('fails on %s, writing no status line', async (_, answer) => {
-    await expect(getData(answer)).rejects.toThrow();
+  ])('fails on %s as an answer it cannot read, writing no status line', async (_, answer) => {
+    await expect(failureIn(getData(answer))).resolves.toEqual({ kind: 'unreadable' });
     expect(log).not.toHaveBeenCalled();
   });
 
@@ -143,7 +150,7 @@ describe('NetworkingHelper.getData', () => {
   });
 
   it.each([201, 401, 404, 500])(
-    'gives null for status %i and logs the bare code',
+    'gives the null document and the status for status %i, and logs the bare code',
     async (status) => {
       // The body is left undecoded: bytes that would fail to decode do not matter.
       const answer = {
@@ -151,7 +158,7 @@ describe('NetworkingHelper.getData', () => {
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body: Buffer.from([0xff]),
       };
-      await expect(getData(answer)).resolves.toBeNull();
+      await expect(getData(answer)).resolves.toEqual({ status, weather: null });
       expect(log.mock.calls).toEqual([[String(status)]]);
     },
   );
@@ -168,10 +175,21 @@ describe('NetworkingHelper.getData', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(
-      new NetworkingHelper(`http://127.0.0.1:${port}/data/2.5/weather`).getData(),
-    ).rejects.toThrow();
+    const query = new NetworkingHelper(`http://127.0.0.1:${port}/data/2.5/weather`).getData();
+    await expect(failureIn(query)).resolves.toEqual<Failure>({ kind: 'no connection' });
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('fails as a lost connection when the answer is cut part-way', async () => {
+    const cutting = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      response.write('{"main":', () => request.socket.destroy());
+    });
+    await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+    const { port } = cutting.address() as AddressInfo;
+    const query = new NetworkingHelper(`http://127.0.0.1:${port}/data/2.5/weather`).getData();
+    await expect(failureIn(query)).resolves.toEqual<Failure>({ kind: 'no connection' });
+    await new Promise<void>((resolve) => cutting.close(() => resolve()));
   });
 
   describe('with an answer that never completes', () => {
@@ -203,9 +221,9 @@ describe('NetworkingHelper.getData', () => {
     ])('gives up at the time limit on %s and drops the connection', async (_, respond) => {
       const url = await stall(respond);
       const started = Date.now();
-      await expect(new NetworkingHelper(url, { timeLimitMs: 300 }).getData()).rejects.toThrow(
-        'did not answer within 0.3 s',
-      );
+      const query = new NetworkingHelper(url, { timeLimitMs: 300 }).getData();
+      await expect(query).rejects.toThrow('did not answer within 0.3 s');
+      await expect(failureIn(query)).resolves.toEqual<Failure>({ kind: 'no answer in time' });
       expect(Date.now() - started).toBeGreaterThanOrEqual(290);
       await closed;
       expect(log).not.toHaveBeenCalled();

@@ -81,6 +81,19 @@ describe('the native app config', () => {
     });
   });
 
+  it("opens on links to a city's weather by the app's own scheme", () => {
+    const [activity] =
+      config._internal.modResults.android.manifest.manifest.application[0].activity;
+    const viewFilters = (activity['intent-filter'] as { action: Permission[]; data?: any[] }[])
+      .filter(({ action }) => action.some(({ $ }) => $['android:name'].endsWith('.VIEW')))
+      .flatMap(({ data = [] }) => data.map(({ $ }: { $: Record<string, string> }) => $));
+    expect(viewFilters).toEqual([{ 'android:scheme': 'smallweather' }]);
+    const urlTypes = config.ios.infoPlist.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
+    expect(urlTypes.flatMap(({ CFBundleURLSchemes }) => CFBundleURLSchemes)).toContain(
+      'smallweather',
+    );
+  });
+
   it('shows the splash and the root view on the dark background', () => {
     const colors: Color[] = config._internal.modResults.android.colors.resources.color;
     const color = (name: string) => colors.find(({ $ }) => $.name === name)?._;

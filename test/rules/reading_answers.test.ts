@@ -1,3 +1,4 @@
+import { cityLinkPath, cityOfLink } from '../../src/services/city_link';
 import * as fc from 'fast-check';
 import { weatherDisplay } from '../../src/screens/weather_display';
 import { charsetOf, decodeBytes } from '../../src/services/charset';
@@ -81,6 +82,38 @@ describe('the address for a city', () => {
         expect([...params.keys()]).toEqual(['q', 'appid', 'units']);
         expect(params.get('q')).toBe(name);
         expect(params.get('units')).toBe('metric');
+      }),
+      runs,
+    );
+  });
+});
+
+describe('a link to a city', () => {
+  it.each<[string, string | null]>([
+    ['/?city=Paris', 'Paris'],
+    ['/?city=S%C3%A3o%20Paulo', 'São Paulo'],
+    ['/?city=New+York', 'New York'],
+    ['/?lang=en&city=Oslo#top', 'Oslo'],
+    ['/?city=Oslo&city=Paris', 'Oslo'],
+    ['smallweather://?city=Zürich', 'Zürich'],
+    ['/?city=%20Paris%20', ' Paris '],
+    ['/', null],
+    ['/?city', null],
+    ['/?city=', null],
+    ['/?city=%20%20', null],
+    ['/?town=Paris', null],
+    ['/#?city=Paris', null],
+    ['/?city=%E0%A4%A', null],
+  ])('%s names %p', (link, city) => {
+    expect(cityOfLink(link)).toBe(city);
+  });
+
+  it(`reads back any name its address holds (${runs.numRuns} names)`, () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 200 }), (name) => {
+        fc.pre(name.trim() !== '');
+        expect(cityOfLink(cityLinkPath(name))).toBe(name);
+        expect(cityLinkPath(name)).toMatch(/^\/\?city=[A-Za-z0-9\-._~%]+$/);
       }),
       runs,
     );

@@ -1,4 +1,6 @@
-import { spokenWeather, weatherDisplay } from '../../src/screens/weather_display';
+import * as fc from 'fast-check';
+import { failureLine, spokenWeather, weatherDisplay } from '../../src/screens/weather_display';
+import { failureOfStatus, type Failure } from '../../src/services/failure';
 
 const document = (temp: unknown, id: unknown = 800, name: unknown = 'Paris') => ({
   main: { temp },
@@ -98,5 +100,34 @@ describe('spokenWeather', () => {
     [null, 'Unable to get weather data.'],
   ])('reads %j as one sentence', (weatherData, sentence) => {
     expect(spokenWeather(weatherDisplay(weatherData))).toBe(sentence);
+  });
+});
+
+describe('failureOfStatus', () => {
+  it.each<[number, string | undefined, Failure]>([
+    [401, undefined, { kind: 'key refused' }],
+    [401, 'Paris', { kind: 'key refused' }],
+    [429, undefined, { kind: 'busy' }],
+    [503, 'Paris', { kind: 'busy' }],
+    [404, undefined, { kind: 'status', status: 404 }],
+    [404, '  Atlantis ', { kind: 'city not found', cityName: 'Atlantis' }],
+    [400, 'Atlantis', { kind: 'status', status: 400 }],
+    [400, '', { kind: 'no city name' }],
+    [404, ' \t', { kind: 'no city name' }],
+    [500, '', { kind: 'status', status: 500 }],
+    [201, undefined, { kind: 'status', status: 201 }],
+  ])('status %i for the city %p → %p', (status, cityName, failure) => {
+    expect(failureOfStatus(status, cityName)).toEqual(failure);
+  });
+
+  it('names any city that was not found as it was typed, trimmed', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (typed) => {
+        const failure = failureOfStatus(404, typed);
+        const line = failureLine(failure, false);
+        if (typed.trim() === '') expect(line).toBe('Type a city name to search.');
+        else expect(line).toBe(`No city called “${typed.trim()}” was found.`);
+      }),
+    );
   });
 });

@@ -1,9 +1,11 @@
+import type * as ExpoLocation from 'expo-location';
 import { Profiler, StrictMode } from 'react';
 import { AccessibilityInfo, Animated, Platform } from 'react-native';
 import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
+import { fixOptions } from '../../src/services/location';
 import { startInPage } from '../../src/services/page_start.web';
-import { fixTimeLimitMs } from '../../src/services/time_limit';
+import { answerTimeLimitMs, fixTimeLimitMs } from '../../src/services/time_limit';
 import {
   deferred,
   denyLocation,
@@ -278,16 +280,39 @@ describe('start-up', () => {
 
 describe('the work the web page began before the app', () => {
   const settings = { weatherServiceOrigin: 'https://weather.test', weatherServiceKey: key };
-  const fixes: { resolve: (fix: unknown) => void; reject: (error: unknown) => void }[] = [];
+  const fixes: {
+    resolve: (fix: unknown) => void;
+    reject: (error: unknown) => void;
+    options: PositionOptions;
+  }[] = [];
   beforeEach(() => {
     fixes.length = 0;
     Object.defineProperty(navigator, 'geolocation', {
       configurable: true,
       value: {
-        getCurrentPosition: (resolve: (fix: unknown) => void, reject: (error: unknown) => void) =>
-          fixes.push({ resolve, reject }),
+        getCurrentPosition: (
+          resolve: (fix: unknown) => void,
+          reject: (error: unknown) => void,
+          options: PositionOptions,
+        ) => fixes.push({ resolve, reject, options }),
       },
     });
+  });
+
+  onWeb('asks the browser for the fix as the app does, through expo-location', () => {
+    const deviceLocation = jest.requireActual<typeof ExpoLocation>('expo-location');
+    void deviceLocation.getCurrentPositionAsync(fixOptions);
+    startInPage(settings);
+    // What a browser reads of the options.
+    const read = ({ enableHighAccuracy, maximumAge, timeout }: PositionOptions) => ({
+      enableHighAccuracy,
+      maximumAge,
+      timeout,
+    });
+    expect(fixes.map(({ options }) => read(options))).toEqual([
+      { enableHighAccuracy: false, maximumAge: 0, timeout: undefined },
+      { enableHighAccuracy: false, maximumAge: 0, timeout: undefined },
+    ]);
   });
 
   /** The page's own start, as the built page runs it before the app's script. */
@@ -403,13 +428,88 @@ describe('a position that does not come', () => {
   onPhones('times a fix begun as the bundle starts from that start', async () => {
     fakeService();
     location.getCurrentPositionAsync.mockReturnValueOnce(late().promise as never);
+    // Not at the clock's zero, where a start taken away and one added look alike.
+    jest.advanceTimersByTime(60_000);
     main();
+    // The permission and the location service answer at once, as a phone's do.
+    await act(async () => {});
     await act(async () => jest.advanceTimersByTime(fixTimeLimitMs / 3));
     renderApp();
+    // The loading page takes the fix over before the clock goes on.
+    await act(async () => {});
     await act(async () => jest.advanceTimersByTime((2 * fixTimeLimitMs) / 3 - 1));
     expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(1));
     errorShown();
+  });
+
+  describe("the web page's own start", () => {
+    const fixes: { resolve: (fix: unknown) => void }[] = [];
+    beforeEach(() => {
+      fixes.length = 0;
+      Object.defineProperty(navigator, 'geolocation', {
+        configurable: true,
+        value: { getCurrentPosition: (resolve: (fix: unknown) => void) => fixes.push({ resolve }) },
+      });
+      // Not at the clock's zero, where a start taken away and one added look alike.
+      jest.advanceTimersByTime(60_000);
+    });
+
+    const pageStarts = () => {
+      window.weatherStart = startInPage({ weatherServiceOrigin: 'https://weather.test' });
+    };
+
+    onWeb("times the fix from the page's start, not from when the app took it over", async () => {
+      const service = fakeService();
+      pageStarts();
+      jest.advanceTimersByTime(fixTimeLimitMs / 3);
+      renderApp();
+      // The loading page takes the fix over before the clock goes on.
+      await act(async () => {});
+      await act(async () => jest.advanceTimersByTime((2 * fixTimeLimitMs) / 3 - 1));
+      expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1));
+      errorShown();
+      expect(String(errors.mock.calls[0][0])).toContain('no position within 15 s');
+      expect(service.fetchMock).not.toHaveBeenCalled();
+    });
+
+    onWeb('sends nothing for a fix that comes after its 15 s', async () => {
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      pageStarts();
+      jest.advanceTimersByTime(fixTimeLimitMs);
+      fixes[0].resolve(paris);
+      await act(async () => {});
+      expect(service.fetchMock).not.toHaveBeenCalled();
+      renderApp();
+      await act(async () => {});
+      errorShown();
+      expect(service.fetchMock).not.toHaveBeenCalled();
+    });
+
+    onWeb(
+      "gives the page's own request up 30 s after it was sent, not after the takeover",
+      async () => {
+        const service = fakeService(deferred<FakeAnswer>().promise);
+        pageStarts();
+        jest.advanceTimersByTime(2_000);
+        fixes[0].resolve(paris);
+        await act(async () => {});
+        const [[, init]] = service.fetchMock.mock.calls as unknown as [string, RequestInit][];
+        jest.advanceTimersByTime(5_000);
+        renderApp();
+        await act(async () => {});
+        await act(async () => jest.advanceTimersByTime(answerTimeLimitMs - 5_000 - 1));
+        expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+        expect(init.signal?.aborted).toBe(false);
+        await act(async () => jest.advanceTimersByTime(1));
+        errorShown();
+        expect(String(errors.mock.calls[0][0])).toContain('did not answer within 30 s');
+        // The page's request is the one let go, and the app sent none of its own.
+        expect(init.signal?.aborted).toBe(true);
+        expect(service.fetchMock).toHaveBeenCalledTimes(1);
+      },
+    );
   });
 
   it('ends a refresh whose fix never comes as a failed one, and a later refresh still wins', async () => {

@@ -49,7 +49,7 @@ export async function earlyStartScript(root, env) {
         "import { offerRetryWhenTheScriptFails, startInPage } from './src/services/page_start.web';",
         "offerRetryWhenTheScriptFails('The weather app could not be loaded.', 'Try again');",
         `const settings = ${JSON.stringify(check.ok ? check.settings : null)};`,
-        'if (settings && navigator.geolocation) window.weatherStart = startInPage(settings);',
+        'if (settings) window.weatherStart = startInPage(settings);',
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',

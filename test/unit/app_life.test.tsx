@@ -1,0 +1,288 @@
+import { Platform } from 'react-native';
+import { main } from '../../src/main';
+import { permissionQueryTimeLimitMs } from '../../src/services/location';
+import { fixTimeLimitMs } from '../../src/services/time_limit';
+import { staleAfterMs } from '../../src/screens/location_screen';
+import * as settings from '../../src/settings';
+import { phone } from '../fake_location';
+import { fakeService, location, place, renderApp } from './helpers';
+import { act, changeText, heardAs, press, screen } from './ui';
+
+const os = Platform.OS;
+const onPhones = os === 'web' ? it.skip : it;
+const onAndroid = os === 'android' ? it : it.skip;
+const onIOS = os === 'ios' ? it : it.skip;
+
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const refused =
+  'Location access is off for this app. Search for a city, or turn it on in Settings.';
+const loading = () => screen.queryByLabelText('Loading the weather');
+
+/** Lets the app's promise chains run, on fake timers too. */
+const settle = () => act(async () => {});
+
+/** A permission request that the system never answers, as reported on both phones. */
+function requestsNeverAnswer() {
+  location.requestForegroundPermissionsAsync.mockImplementation(() => new Promise(() => {}));
+}
+
+describe('a permission request that never answers', () => {
+  onPhones('goes on once the app is back with the permission granted', async () => {
+    const service = fakeService({ status: 200, body: place('Paris', 12) });
+    phone.permission = 'undetermined';
+    requestsNeverAnswer();
+    renderApp();
+    await settle();
+    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    await phone.background();
+    // Allowed in the system's settings, of which the request hears nothing.
+    phone.permission = 'granted';
+    expect(loading()).toBeOnTheScreen();
+    await phone.foreground();
+    expect(await screen.findByText('12°')).toBeOnTheScreen();
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+  });
+
+  onPhones('ends on the error display once the app is back with it refused', async () => {
+    const service = fakeService();
+    phone.permission = 'undetermined';
+    requestsNeverAnswer();
+    renderApp();
+    await settle();
+    await phone.background();
+    phone.permission = 'denied';
+    await phone.foreground();
+    expect(await screen.findByText(refused)).toBeOnTheScreen();
+    expect(service.fetchMock).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  onIOS('asks again after a screen lock took the prompt away unanswered', async () => {
+    const service = fakeService({ status: 200, body: place('Paris', 12) });
+    phone.permission = 'undetermined';
+    renderApp();
+    await settle();
+    expect(phone.dialog?.kind).toBe('permission');
+    await phone.lockScreen();
+    expect(phone.dialog).toBeNull();
+    await phone.unlock();
+    // Still undetermined: the app asks again, and a person answers this time.
+    expect(phone.dialog?.kind).toBe('permission');
+    await phone.dialog?.answer('allow');
+    expect(await screen.findByText('12°')).toBeOnTheScreen();
+    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(2);
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  onAndroid(
+    'takes one fix when the grant is read on the return and then answered too',
+    async () => {
+      // Android resumes the app before the request's answer reaches it.
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      phone.permission = 'undetermined';
+      renderApp();
+      await settle();
+      await phone.dialog?.answer('allow');
+      expect(await screen.findByText('12°')).toBeOnTheScreen();
+      expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+      expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  onPhones('gives a person all the time they need with the dialog', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    fakeService({ status: 200, body: place('Paris', 12) });
+    phone.permission = 'undetermined';
+    renderApp();
+    await settle();
+    // Four times the fix's limit.
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(loading()).toBeOnTheScreen();
+    await phone.dialog?.answer('allow');
+    expect(await screen.findByText('12°')).toBeOnTheScreen();
+  });
+
+  onPhones.each<[string, () => void]>([
+    [
+      'never answers',
+      () => location.getForegroundPermissionsAsync.mockReturnValue(new Promise(() => {})),
+    ],
+    [
+      'fails',
+      () => location.getForegroundPermissionsAsync.mockRejectedValue(new Error('No module')),
+    ],
+  ])(
+    'asks for the permission when the question whether it is granted %s, and counts it as no grant',
+    async (_, question) => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      fakeService({ status: 200, body: place('Paris', 12) });
+      phone.permission = 'undetermined';
+      question();
+      main();
+      renderApp();
+      // Once for the fix begun at start, once for the loading page's own.
+      for (let question = 0; question < 2; question++) {
+        await settle();
+        await act(async () => jest.advanceTimersByTime(permissionQueryTimeLimitMs));
+      }
+      await settle();
+      // No fix without the grant: the dialog, and then the fix.
+      expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+      expect(phone.dialog?.kind).toBe('permission');
+      await phone.dialog?.answer('allow');
+      expect(await screen.findByText('12°')).toBeOnTheScreen();
+      expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe('location turned off', () => {
+  onPhones('begins no fix before the loading page stands', async () => {
+    fakeService({ status: 200, body: place('Paris', 12) });
+    phone.servicesEnabled = false;
+    main();
+    await settle();
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(phone.dialogsShown).toEqual([]);
+  });
+
+  onAndroid('asks for no settings dialog from the fix begun at start', async () => {
+    fakeService({ status: 200, body: place('Paris', 12) });
+    main();
+    await settle();
+    renderApp();
+    await screen.findByText('12°');
+    expect(location.getCurrentPositionAsync.mock.calls).toEqual([
+      [expect.objectContaining({ mayShowUserSettingsDialog: false })],
+    ]);
+  });
+
+  onAndroid(
+    "times the loading page's fix from the return from the settings dialog it opened",
+    async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      fakeService({ status: 200, body: place('Paris', 12) });
+      phone.servicesEnabled = false;
+      phone.fix = 'never';
+      renderApp();
+      await settle();
+      expect(phone.dialog?.kind).toBe('location settings');
+      // A minute reading the dialog costs the fix nothing.
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(loading()).toBeOnTheScreen();
+      await phone.dialog?.answer('allow');
+      await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
+      expect(loading()).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(
+        screen.getByText('No position came within 15 s. Try again, or search for a city.'),
+      ).toBeOnTheScreen();
+    },
+  );
+
+  onPhones('begins nothing when the settings cannot be used', async () => {
+    jest.replaceProperty(settings, 'appSettings', { ok: false, problems: ['No key.'] });
+    main();
+    await settle();
+    expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('back in the app', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate'], now: Date.UTC(2026, 0, 5, 8) }),
+  );
+
+  async function startOn(...later: { status: number; body: string }[]) {
+    const service = fakeService({ status: 200, body: place('Paris', 12) }, ...later);
+    renderApp();
+    await settle();
+    await screen.findByText('12°');
+    return service;
+  }
+
+  async function awayFor(ms: number) {
+    await phone.background();
+    await act(async () => jest.advanceTimersByTime(ms));
+    await phone.foreground();
+    await settle();
+  }
+
+  it('asks again for the weather shown when it is older than ten minutes', async () => {
+    const service = await startOn({ status: 200, body: place('Paris', 5, 500) });
+    await awayFor(staleAfterMs + 60_000);
+    expect(await screen.findByText('5°')).toBeOnTheScreen();
+    expect(heardAs("5 degrees, rain. You'll need 🧣 and 🧤 in Paris")).toBeOnTheScreen();
+    expect(service.fetchMock).toHaveBeenCalledTimes(2);
+    expect(service.queries()[1]).toContain('lat=10.0&lon=0.0');
+  });
+
+  it('asks for nothing after a few minutes away, nor while away', async () => {
+    const service = await startOn();
+    await awayFor(3 * 60_000);
+    await phone.background();
+    await act(async () => jest.advanceTimersByTime(3 * 60 * 60_000));
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again for the city shown, and for the error display too', async () => {
+    const service = await startOn(
+      { status: 404, body: '{"cod":"404"}' },
+      {
+        status: 200,
+        body: place('Oslo', -4),
+      },
+    );
+    press(screen.getByLabelText('Search by city'));
+    changeText(await screen.findByLabelText('City name'), 'Oslo');
+    press(screen.getByText('Get Weather'));
+    expect(await screen.findByText('No city called “Oslo” was found.')).toBeOnTheScreen();
+    await awayFor(staleAfterMs + 1);
+    expect(await screen.findByText('-4°')).toBeOnTheScreen();
+    expect(service.queries().map((query) => new URLSearchParams(query).get('q'))).toEqual([
+      null,
+      'Oslo',
+      'Oslo',
+    ]);
+  });
+
+  it('leaves the city page as it is', async () => {
+    const service = await startOn();
+    press(screen.getByLabelText('Search by city'));
+    await screen.findByLabelText('City name');
+    await awayFor(staleAfterMs + 1);
+    expect(screen.getByLabelText('City name')).toBeOnTheScreen();
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a page restored from the back-forward cache', () => {
+  const onWeb = os === 'web' ? it : it.skip;
+
+  onWeb('asks again for weather older than ten minutes', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const service = fakeService(
+      { status: 200, body: place('Paris', 12) },
+      { status: 200, body: place('Paris', 5, 500) },
+    );
+    renderApp();
+    await screen.findByText('12°');
+    await act(async () => jest.advanceTimersByTime(staleAfterMs + 1));
+    await act(async () => {
+      dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    });
+    expect(await screen.findByText('5°')).toBeOnTheScreen();
+    expect(service.fetchMock).toHaveBeenCalledTimes(2);
+  });
+});
