@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   expect,
-  expectErrorDisplay,
+  expectErrorLine,
   expectNoLeaks,
   expectWeather,
   searchCity,
@@ -41,7 +41,21 @@ type Fault = {
     | 'answer after 10 s';
   /** What the page shows: the answer's weather, the error display, or what it showed before. */
   shows: 'answer' | 'error' | 'previous';
+  /** The line under the error display, where the fault leads to it. */
+  line?: string;
   logs?: string;
+};
+
+const lines = {
+  cannotRead: 'The weather service sent an answer this app cannot read.',
+  noConnection: 'No connection to the weather service. Check your connection and try again.',
+  busy: 'The weather service is busy. Try again in a minute.',
+};
+
+const statusLines: Record<number, string> = {
+  401: "The weather service refused this app's key.",
+  429: lines.busy,
+  503: lines.busy,
 };
 
 const faults: Fault[] = [
@@ -54,11 +68,13 @@ const faults: Fault[] = [
     name: '200 not JSON',
     answer: { status: 200, headers: { 'content-type': utf8 }, body: '<html>oops</html>' },
     shows: 'previous',
+    line: lines.cannotRead,
   },
   {
     name: '200 empty body',
     answer: { status: 200, headers: { 'content-type': utf8 }, body: '' },
     shows: 'previous',
+    line: lines.cannotRead,
   },
   {
     name: '200 invalid UTF-8',
@@ -68,6 +84,7 @@ const faults: Fault[] = [
       bodyBase64: base64([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
     },
     shows: 'previous',
+    line: lines.cannotRead,
   },
   {
     name: '200 ISO-8859-1 declared',
@@ -82,44 +99,77 @@ const faults: Fault[] = [
     name: '200 without main',
     answer: doc({ weather: [{ id: 800 }], name: 'Zürich' }),
     shows: 'error',
+    line: lines.cannotRead,
   },
   {
     name: '200 without weather',
     answer: doc({ main: { temp: 5 }, name: 'Zürich' }),
     shows: 'error',
+    line: lines.cannotRead,
   },
   {
     name: '200 without name',
     answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }] }),
     shows: 'error',
+    line: lines.cannotRead,
   },
   {
     name: '200 temperature as text',
     answer: doc({ main: { temp: '5' }, weather: [{ id: 800 }], name: 'Zürich' }),
     shows: 'error',
+    line: lines.cannotRead,
   },
   {
     name: '200 weather as an object',
     answer: doc({ main: { temp: 5 }, weather: { id: 800 }, name: 'Zürich' }),
     shows: 'error',
+    line: lines.cannotRead,
   },
   {
     name: '200 name as a number',
     answer: doc({ main: { temp: 5 }, weather: [{ id: 800 }], name: 42 }),
     shows: 'error',
+    line: lines.cannotRead,
   },
   ...[201, 400, 401, 404, 429, 500, 503].map((status): Fault => ({
     name: `status ${status}`,
     answer: { status, json: { cod: status } },
     shows: 'error',
+    line:
+      statusLines[status] ??
+      `The weather service is not answering (status ${status}). Try again later.`,
     logs: String(status),
   })),
-  { name: 'connection refused', answer: 'connection refused', shows: 'previous' },
-  { name: 'connection dropped', answer: { dropConnection: true }, shows: 'previous' },
+  {
+    name: 'connection refused',
+    answer: 'connection refused',
+    shows: 'previous',
+    line: lines.noConnection,
+  },
+  {
+    name: 'connection dropped',
+    answer: { dropConnection: true },
+    shows: 'previous',
+    line: lines.noConnection,
+  },
   { name: 'answer after 10 s', answer: 'answer after 10 s', shows: 'answer' },
-  { name: 'permission denied', answer: 'permission denied', shows: 'previous' },
-  { name: 'location unavailable', answer: 'location unavailable', shows: 'previous' },
+  {
+    name: 'permission denied',
+    answer: 'permission denied',
+    shows: 'previous',
+    line: "Location access is blocked for this site. Search for a city, or allow it in your browser's site settings.",
+  },
+  {
+    name: 'location unavailable',
+    answer: 'location unavailable',
+    shows: 'previous',
+    line: 'Location is turned off on this device. Search for a city, or turn location on.',
+  },
 ];
+
+/** The line for the city search for Zürich, which names the city the service does not know. */
+const cityLine = (fault: Fault) =>
+  fault.name === 'status 404' ? 'No city called “Zürich” was found.' : fault.line;
 
 /** Sets up the fault for the next query. */
 async function arrange(
@@ -167,10 +217,11 @@ async function expectShown(page: Page, shown: Shown) {
   await expectWeather(page, shown.temperature, shown.symbol, shown.adviceLine);
 }
 
-/** The app still answers a refresh and a city search after the fault. */
-async function stillWorks(page: Page) {
+/** The app still answers a refresh and a city search after the fault, and the line is gone. */
+async function stillWorks(page: Page, line?: string) {
   await page.getByRole('button', { name: 'Weather at my location' }).click();
   await expectShown(page, startUpWeather);
+  if (line) await expect(page.getByText(line, { exact: true })).toHaveCount(0);
   await searchCity(page, 'Paris');
   await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
 }
@@ -187,11 +238,11 @@ test.describe('faults', () => {
       } else {
         // Nothing was shown before the start-up query: its failures show the error display.
         await expect(page.getByText('Error', { exact: true })).toBeVisible();
-        await expectErrorDisplay(page);
+        await expectErrorLine(page, fault.line);
       }
       if (fault.logs) expect(consoleLines).toContain(fault.logs);
       await restore(context);
-      await stillWorks(page);
+      await stillWorks(page, fault.line);
       expectNoLeaks(consoleLines);
     });
 
@@ -205,9 +256,9 @@ test.describe('faults', () => {
       await expectShown(app, startUpWeather);
       await arrange(fault, app, context, standIn.script);
       await app.getByRole('button', { name: 'Weather at my location' }).click();
-      await expectOutcome(app, fault, consoleLines, consoleErrors);
+      await expectOutcome(app, fault, fault.line, consoleLines, consoleErrors);
       await restore(context);
-      await stillWorks(app);
+      await stillWorks(app, fault.line);
     });
 
     // The city query takes no position fix: location faults do not touch it.
@@ -222,8 +273,8 @@ test.describe('faults', () => {
         await expectShown(app, startUpWeather);
         await arrange(fault, app, context, standIn.script);
         await searchCity(app, 'Zürich');
-        await expectOutcome(app, fault, consoleLines, consoleErrors);
-        await stillWorks(app);
+        await expectOutcome(app, fault, cityLine(fault), consoleLines, consoleErrors);
+        await stillWorks(app, cityLine(fault));
       });
     }
   }
@@ -232,6 +283,7 @@ test.describe('faults', () => {
 async function expectOutcome(
   page: Page,
   fault: Fault,
+  line: string | undefined,
   consoleLines: string[],
   consoleErrors: string[],
 ) {
@@ -240,12 +292,13 @@ async function expectOutcome(
     await expectShown(page, answered);
   } else if (fault.shows === 'error') {
     await expect(page.getByText('Error', { exact: true })).toBeVisible();
-    await expectErrorDisplay(page);
+    await expectErrorLine(page, line);
   } else {
     // The failure is reported once, quoting nothing of the body; the page keeps what it showed.
     await expect.poll(() => consoleErrors.length).toBe(1);
     expect(consoleErrors[0]).not.toContain('oops');
     await expectShown(page, startUpWeather);
+    if (line) await expect(page.getByText(line, { exact: true })).toHaveCount(0);
   }
   if (fault.logs) expect(consoleLines).toContain(fault.logs);
 }
@@ -269,7 +322,7 @@ test.describe('an answer that never comes', () => {
     await page.clock.fastForward(29_000);
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
     await page.clock.fastForward(1_000);
-    await expectErrorDisplay(page);
+    await expectErrorLine(page, 'The weather service did not answer within 30 s. Try again.');
     expect(consoleErrors).toEqual([expect.stringContaining('did not answer within 30 s')]);
   });
 

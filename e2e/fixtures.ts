@@ -147,6 +147,14 @@ export async function expectWeather(
 export const expectErrorDisplay = (page: Page) =>
   expectWeather(page, '0°', 'Error', 'Unable to get weather data in');
 
+/** The error display with `line` under it, in the status region too, which a screen reader reads. */
+export async function expectErrorLine(page: Page, line: string | undefined) {
+  await expectErrorDisplay(page);
+  if (!line) throw new Error('Say which line the error display should have.');
+  await expect(page.getByText(line, { exact: true })).toBeVisible();
+  await expect(page.getByRole('status')).toContainText(`Unable to get weather data. ${line}`);
+}
+
 /** The app's first script, and the navigator's chunk with the city page. */
 export const appScript = '**/_expo/static/js/web/index-*.js';
 export const cityChunk = '**/_expo/static/js/web/city_stack-*.js';

@@ -3,7 +3,7 @@ import testBuild from '../tools/test/test-build.json';
 import {
   cityChunk,
   expect,
-  expectErrorDisplay,
+  expectErrorLine,
   expectPageLayout,
   expectWeather,
   holdScripts,
@@ -39,7 +39,8 @@ const weatherPages: [string, ScriptedAnswer[], (page: Page) => Promise<void>][] 
   [
     'the weather page with the error display',
     [{ status: 500, json: { cod: 500, message: 'Internal error' } }],
-    expectErrorDisplay,
+    (page) =>
+      expectErrorLine(page, 'The weather service is not answering (status 500). Try again later.'),
   ],
 ];
 
@@ -82,6 +83,19 @@ for (const { name, width, height } of sizes) {
         await expectPageLayout(page, { background: true });
       });
     }
+
+    test('the weather page with the longest line under the error display', async ({
+      page,
+      context,
+    }) => {
+      await context.clearPermissions();
+      await page.goto('/');
+      await expectErrorLine(
+        page,
+        "Location access is blocked for this site. Search for a city, or allow it in your browser's site settings.",
+      );
+      await expectPageLayout(page, { background: true });
+    });
 
     test('the city page', async ({ app }) => {
       await expectWeather(app, ...startUp);

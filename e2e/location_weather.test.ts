@@ -3,6 +3,7 @@ import {
   appScript,
   expect,
   expectErrorDisplay,
+  expectErrorLine,
   expectWeather,
   holdScripts,
   key,
@@ -136,8 +137,11 @@ test.describe('busy indicator, with reduced motion asked for', () => {
 test.describe('without the location permission', () => {
   test.use({ permissions: [] });
 
-  test('the weather page opens with the error display', async ({ app, standIn }) => {
-    await expectErrorDisplay(app);
+  test('the weather page opens with the error display, and says why', async ({ app, standIn }) => {
+    await expectErrorLine(
+      app,
+      "Location access is blocked for this site. Search for a city, or allow it in your browser's site settings.",
+    );
     expect(await standIn.requests()).toEqual([]);
   });
 });
@@ -157,7 +161,7 @@ test.describe('a position that never comes', () => {
     await page.clock.fastForward(14_000);
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
     await page.clock.fastForward(1_000);
-    await expectErrorDisplay(page);
+    await expectErrorLine(page, 'No position came within 15 s. Try again, or search for a city.');
     expect(consoleErrors).toEqual([expect.stringContaining('no position within 15 s')]);
 
     await searchCity(page, 'Oslo');

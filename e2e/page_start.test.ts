@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   appScript,
   expect,
-  expectErrorDisplay,
+  expectErrorLine,
   expectWeather,
   holdScripts,
   test,
@@ -42,20 +42,25 @@ test.describe("the page's own start, with the app's script held back 3 s", () =>
     ]);
   });
 
+  const errorWith = (line: string) => (page: Page) => expectErrorLine(page, line);
+  const cannotRead = errorWith('The weather service sent an answer this app cannot read.');
+  const noConnection = errorWith(
+    'No connection to the weather service. Check your connection and try again.',
+  );
   const outcomes: [string, ScriptedAnswer | null, (page: Page) => Promise<void>][] = [
     [
       'a service error',
       { status: 500, json: { cod: 500, message: 'Internal error' } },
-      expectErrorDisplay,
+      errorWith('The weather service is not answering (status 500). Try again later.'),
     ],
     [
       'a malformed answer',
       { body: '{"main":', headers: { 'content-type': 'application/json' } },
-      expectErrorDisplay,
+      cannotRead,
     ],
-    ['an answer that is no JSON', { body: 'not json' }, expectErrorDisplay],
+    ['an answer that is no JSON', { body: 'not json' }, cannotRead],
     ['a slow answer', { delayMs: heldMs + 1500 }, (page) => expectWeather(page, ...startUp)],
-    ['a dropped connection', { dropConnection: true }, expectErrorDisplay],
+    ['a dropped connection', { dropConnection: true }, noConnection],
   ];
   for (const [name, answer, ends] of outcomes) {
     test(`ends as the app's own start does on ${name}, before or after the script`, async ({
@@ -76,7 +81,10 @@ test.describe("the page's own start, with the app's script held back 3 s", () =>
     test('ends on the error display, with no request', async ({ page, standIn, consoleErrors }) => {
       await holdAppScript(page);
       await page.goto('/', { waitUntil: 'commit' });
-      await expectErrorDisplay(page);
+      await expectErrorLine(
+        page,
+        "Location access is blocked for this site. Search for a city, or allow it in your browser's site settings.",
+      );
       expect(await standIn.requests()).toEqual([]);
       expect(consoleErrors).toHaveLength(1);
     });
@@ -95,7 +103,7 @@ test.describe("the page's own start, with the app's script held back 3 s", () =>
     await page.waitForResponse(/\/index-[0-9a-f]+\.js$/);
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
     await page.clock.fastForward(15_000 - heldMs + 200);
-    await expectErrorDisplay(page);
+    await expectErrorLine(page, 'No position came within 15 s. Try again, or search for a city.');
     expect(await standIn.requests()).toEqual([]);
   });
 
@@ -103,7 +111,7 @@ test.describe("the page's own start, with the app's script held back 3 s", () =>
     await page.route('**/data/2.5/weather?*', (route) => route.abort('internetdisconnected'));
     await holdAppScript(page);
     await page.goto('/', { waitUntil: 'commit' });
-    await expectErrorDisplay(page);
+    await noConnection(page);
     void standIn;
   });
 });
