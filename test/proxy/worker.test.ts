@@ -101,6 +101,15 @@ function ask(
   });
 }
 
+/** What callers rely on in a refusal: the service's JSON form, nothing to keep, and `headers`. */
+function expectRefusal(answer: Response, headers: Record<string, string> = {}) {
+  expect(answer.headers.get('content-type')).toMatch(/^application\/json\b/);
+  expect(answer.headers.get('cache-control')).toBe('no-store');
+  for (const [name, value] of Object.entries(headers)) {
+    expect(answer.headers.get(name)).toBe(value);
+  }
+}
+
 describe('the queries it answers', () => {
   it.each<[string, string]>([
     ['lat=10.0&lon=0.0&units=metric', 'lat=10&lon=0'],
@@ -118,10 +127,13 @@ describe('the queries it answers', () => {
   ])('forwards %s as %s, with the key', async (query, forwarded) => {
     const answer = await ask(query);
     expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    // The app keeps no answers: the proxy's cache is the one that counts.
+    expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(received).toEqual([`/data/2.5/weather?${forwarded}&appid=${key}&units=metric`]);
   });
 
-  it.each<[string, string, Record<string, string>?]>([
+  it.each<[string, string, Record<string, string>?, Record<string, string>?]>([
     ['no units', 'lat=10&lon=0'],
     ['other units', 'lat=10&lon=0&units=imperial'],
     ['a latitude only', 'lat=10&units=metric'],
@@ -136,14 +148,18 @@ describe('the queries it answers', () => {
     ['an empty name', 'q=&units=metric'],
     ['a name of spaces', 'q=%20%20&units=metric'],
     ['both queries at once', 'q=Paris&lat=1&lon=2&units=metric'],
+    ['a name beside a latitude', 'q=Paris&lat=1&units=metric'],
+    ['a name beside a longitude', 'q=Paris&lon=2&units=metric'],
+    ['a name given twice beside a position', 'q=Paris&q=Lyon&lat=1&lon=2&units=metric'],
     ['nothing', ''],
     ['another path', 'q=Paris&units=metric', { path: '/data/2.5/forecast' }],
     ['the root', 'q=Paris&units=metric', { path: '/' }],
-    ['another method', 'q=Paris&units=metric', { method: 'POST' }],
-  ])('refuses %s without asking the service', async (_, query, options = {}) => {
+    ['another method', 'q=Paris&units=metric', { method: 'POST' }, { allow: 'GET' }],
+  ])('refuses %s without asking the service', async (_, query, options = {}, headers = {}) => {
     const answer = await ask(query, options);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
+    expectRefusal(answer, headers);
     expect(await answer.json()).toMatchObject({ cod: String(answer.status) });
     expect(received).toEqual([]);
   });
@@ -204,31 +220,74 @@ it('keeps the key out of its answers, even one that quotes the request', async (
   expect(await answer.text()).not.toContain(key);
 });
 
-it('limits each client to 60 asks a minute, and no other client with it', async () => {
-  const statuses = [];
-  for (let i = 0; i < 61; i++) statuses.push((await ask('q=Lyon&units=metric')).status);
-  expect(statuses.slice(0, 60)).toEqual(Array(60).fill(200));
-  expect(statuses[60]).toBe(429);
-  const refused = await ask('q=Lyon&units=metric');
-  expect(refused.status).toBe(429);
-  expect(refused.headers.get('retry-after')).toBe('60');
-  expect((await ask('q=Lyon&units=metric', { from: '203.0.113.9' })).status).toBe(200);
-});
-
-it('limits an IPv6 client by its /64, whichever of its addresses it asks from', async () => {
-  const prefix = `2001:db8:${clients.toString(16)}:1`;
-  const statuses = [];
-  for (let i = 0; i < 61; i++) {
-    statuses.push(
-      (await ask('q=Lyon&units=metric', { from: `${prefix}::${i.toString(16)}` })).status,
-    );
+/**
+ * Miniflare's rate limiter counts per minute of the clock: asks that must be
+ * counted together start in a minute with time enough left for them all.
+ */
+async function withinOneClockMinute(run: () => Promise<void>) {
+  const neededMs = 15_000;
+  const leftMs = 60_000 - (Date.now() % 60_000);
+  if (leftMs < neededMs) await new Promise((resolve) => setTimeout(resolve, leftMs + 100));
+  const minute = Math.floor(Date.now() / 60_000);
+  try {
+    await run();
+  } finally {
+    // Asks slower than that would prove nothing of the limit, either way.
+    expect(Math.floor(Date.now() / 60_000)).toBe(minute);
   }
-  expect(statuses.slice(0, 60)).toEqual(Array(60).fill(200));
-  expect(statuses[60]).toBe(429);
-  expect((await ask('q=Lyon&units=metric', { from: `${prefix}:0:0:0:ffff` })).status).toBe(429);
-  expect(
-    (await ask('q=Lyon&units=metric', { from: `2001:db8:${clients.toString(16)}:2::1` })).status,
-  ).toBe(200);
+}
+
+describe("each client's limit at a location, 60 asks a minute", () => {
+  const hex = (n: number) => n.toString(16);
+  it.each<[string, (n: number, i: number) => string, (n: number) => string]>([
+    [
+      'an IPv4 client, in its IPv4-mapped forms too',
+      (n, i) =>
+        [`198.51.100.${n}`, `::ffff:198.51.100.${n}`, `::ffff:c633:64${hex(n).padStart(2, '0')}`][
+          i % 3
+        ],
+      (n) => `198.51.101.${n}`,
+    ],
+    [
+      'an IPv6 client by its /64, whichever of its addresses it asks from',
+      (n, i) =>
+        [
+          `2001:db8:${hex(n)}:1::${hex(i)}`,
+          `2001:db8:${hex(n)}:1:0:0:0:ffff`,
+          `2001:DB8:${hex(n)}:1::a%eth0`,
+        ][i % 3],
+      (n) => `2001:db8:${hex(n)}:2::1`,
+    ],
+    [
+      'an IPv6 client written with many groups after "::"',
+      (n, i) => [`2001::${hex(n)}:1:2:3:${hex(i)}`, `2001:0:0:${hex(n)}::${hex(i)}`][i % 2],
+      (n) => `2001:${hex(n)}:1:2::3`,
+    ],
+    [
+      'an address of no form it knows, as itself alone',
+      (n) => `no address ${n}`,
+      (n) => `no address ${n} either`,
+    ],
+  ])(
+    'limits %s, and no other client with it',
+    async (_, address, other) => {
+      const n = clients;
+      await withinOneClockMinute(async () => {
+        const statuses = [];
+        for (let i = 0; i < 60; i++) {
+          statuses.push((await ask('q=Lyon&units=metric', { from: address(n, i) })).status);
+        }
+        expect(statuses).toEqual(Array(60).fill(200));
+        for (const i of [60, 61, 62]) {
+          const refused = await ask('q=Lyon&units=metric', { from: address(n, i) });
+          expect(refused.status).toBe(429);
+          expectRefusal(refused, { 'retry-after': '60' });
+        }
+        expect((await ask('q=Lyon&units=metric', { from: other(n) })).status).toBe(200);
+      });
+    },
+    40_000,
+  );
 });
 
 describe('CORS', () => {
