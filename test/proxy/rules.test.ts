@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
 import { isIP } from 'node:net';
 import { clientOf } from '../../proxy/src/client';
+import { handBack, lease, type LeaseEntry } from '../../proxy/src/ledger';
 import { parseQuery } from '../../proxy/src/query';
+import { settingsOf, type SettingsEnv } from '../../proxy/src/settings';
 
 describe('clientOf', () => {
   it.each<[string, string]>([
@@ -230,6 +232,147 @@ describe('parseQuery, for any query', () => {
         expect(at(lat / 100 + dLat / 10_000, lon / 100 + dLon / 10_000)).toEqual(
           at(lat / 100, lon / 100),
         );
+      }),
+      runs,
+    );
+  });
+});
+
+describe('settingsOf', () => {
+  const key = { WEATHER_SERVICE_KEY: 'k' };
+
+  it('gives the defaults for settings left out', () => {
+    expect(settingsOf(key)).toEqual({
+      key: 'k',
+      upstream: 'https://api.openweathermap.org',
+      freshSeconds: 600,
+      upstreamTimeLimitMs: 8000,
+      budget: { callsPerMinute: 50, leaseMs: 10_000 },
+    });
+  });
+
+  it.each<[SettingsEnv, string]>([
+    [{ UPSTREAM_ORIGIN: 'https://api.openweathermap.org/' }, 'https://api.openweathermap.org'],
+    [{ UPSTREAM_ORIGIN: 'https://localhost:8443' }, 'https://localhost:8443'],
+    [{ UPSTREAM_ORIGIN: 'HTTPS://API.example.org:443' }, 'https://api.example.org'],
+    [{ UPSTREAM_ORIGIN: 'http://127.0.0.1:8090' }, 'http://127.0.0.1:8090'],
+    [{ UPSTREAM_ORIGIN: 'http://localhost:8090/' }, 'http://localhost:8090'],
+    [{ UPSTREAM_ORIGIN: 'http://[::1]:8090' }, 'http://[::1]:8090'],
+  ])('takes the service at %j as %s', (env, upstream) => {
+    expect(settingsOf({ ...key, ...env })).toMatchObject({ upstream });
+  });
+
+  it.each<[SettingsEnv, object]>([
+    [{ PROXY_FRESH_SECONDS: '0' }, { freshSeconds: 0 }],
+    [{ PROXY_FRESH_SECONDS: ' 3600 ' }, { freshSeconds: 3600 }],
+    [{ PROXY_FRESH_SECONDS: '' }, { freshSeconds: 600 }],
+    [{ SERVICE_CALLS_PER_MINUTE: '1' }, { budget: { callsPerMinute: 1, leaseMs: 10_000 } }],
+    [{ BUDGET_LEASE_MS: '500' }, { budget: { callsPerMinute: 50, leaseMs: 500 } }],
+  ])('takes %j', (env, settings) => {
+    expect(settingsOf({ ...key, ...env })).toMatchObject(settings);
+  });
+
+  it.each<[string, SettingsEnv]>([
+    // The key in the clear, or sent elsewhere than the service's origin.
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'http://api.openweathermap.org' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'http://10.0.0.7:8090' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'http://127.0.0.1.example.com' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://api.example.org/data/2.5' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://user:secret@api.example.org' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://api.example.org?' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://api.example.org#top' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'ftp://api.example.org' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'api.openweathermap.org' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: 'ten' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '-1' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '1.5' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '1e3' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: 'Infinity' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '0x10' }],
+    // Past the time answers are kept: it would never be served as kept.
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '3601' }],
+    ['UPSTREAM_TIME_LIMIT_MS', { UPSTREAM_TIME_LIMIT_MS: 'soon' }],
+    ['SERVICE_CALLS_PER_MINUTE', { SERVICE_CALLS_PER_MINUTE: '0' }],
+    ['SERVICE_CALLS_PER_MINUTE', { SERVICE_CALLS_PER_MINUTE: 'fifty' }],
+    ['BUDGET_LEASE_MS', { BUDGET_LEASE_MS: '60000' }],
+    ['WEATHER_SERVICE_KEY', { WEATHER_SERVICE_KEY: '' }],
+  ])('refuses a wrong %s (%j), naming it', (name, env) => {
+    const settings = settingsOf({ ...key, ...env });
+    expect(settings).toBeInstanceOf(Error);
+    expect((settings as Error).message).toContain(name);
+  });
+});
+
+describe('the ledger of the budget, for any leases at any locations', () => {
+  const runs = { numRuns: 1000 };
+  const budget = { callsPerMinute: 12, leaseMs: 10_000 };
+  // Each step: after a while, a location has asks that need the service; the budget answers
+  // after a latency. Mostly bursts, so that the budget is often spent; and pauses to a lease's
+  // end or a minute's, where a ledger that counts too short lets a minute hold too many calls.
+  const step = fc.record({
+    location: fc.integer({ min: 0, max: 3 }),
+    afterMs: fc.oneof(
+      { arbitrary: fc.integer({ min: 0, max: 2_000 }), weight: 6 },
+      { arbitrary: fc.constantFrom(9_500, 10_500, 49_500, 50_500, 59_500, 60_500), weight: 3 },
+      { arbitrary: fc.integer({ min: 0, max: 70_000 }), weight: 1 },
+    ),
+    asks: fc.integer({ min: 1, max: 8 }),
+    latencyMs: fc.integer({ min: 0, max: 800 }),
+  });
+
+  it(`lets no minute hold more calls than the budget, each made within its lease (${runs.numRuns} runs)`, () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 80 }), (steps) => {
+        let entries: LeaseEntry[] = [];
+        const held = new Map<number, { id: string; left: number; endsAt: number }>();
+        // A location hands back what it did not spend when its lease ends; it arrives a while later.
+        const handBacks: { at: number; id: string; unused: number }[] = [];
+        const calls: number[] = [];
+        let now = 0;
+        let ids = 0;
+        const endLeases = () => {
+          for (const [location, { id, left, endsAt }] of held) {
+            if (endsAt > now) continue;
+            if (left > 0) handBacks.push({ at: endsAt + 50, id, unused: left });
+            held.delete(location);
+          }
+          handBacks.sort((a, b) => a.at - b.at);
+          while (handBacks.length > 0 && handBacks[0].at <= now) {
+            const { at, id, unused } = handBacks.shift()!;
+            entries = handBack(entries, id, unused, at);
+          }
+        };
+        for (const { location, afterMs, asks, latencyMs } of steps) {
+          now += afterMs;
+          for (let ask = 0; ask < asks; ask++) {
+            endLeases();
+            let mine = held.get(location);
+            if (!mine || mine.left === 0) {
+              const sentAt = now;
+              const next = lease(entries, budget, 5, now + latencyMs, String(ids++));
+              entries = next.entries;
+              now += 2 * latencyMs;
+              if (!('id' in next.answer)) break;
+              mine = {
+                id: next.answer.id,
+                left: next.answer.calls,
+                endsAt: sentAt + next.answer.lifetimeMs,
+              };
+              held.set(location, mine);
+              endLeases();
+              if (now >= mine.endsAt) break;
+            }
+            mine.left -= 1;
+            calls.push(now);
+          }
+        }
+        const busiest = Math.max(
+          0,
+          ...calls.map(
+            (call) => calls.filter((other) => other >= call && other < call + 60_000).length,
+          ),
+        );
+        expect(busiest).toBeLessThanOrEqual(budget.callsPerMinute);
       }),
       runs,
     );

@@ -1,6 +1,10 @@
 import * as fc from 'fast-check';
-import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Response as WorkerResponse } from 'miniflare';
 import { startProxy } from '../../proxy/runtime.cjs';
 
 // The Worker under workerd, Cloudflare's runtime; its upstream is a server of this test's own.
@@ -17,6 +21,7 @@ const app = 'https://weather.example.org';
 type Scripted = {
   status: number;
   body: string;
+  headers?: Record<string, string>;
   delayMs?: number;
   cut?: 'refuse' | 'drop' | 'stall';
 };
@@ -40,20 +45,25 @@ type Proxy = Awaited<ReturnType<typeof startProxy>>;
 let proxy: Proxy;
 let logs: string[] = [];
 
+/** The service: the next scripted answer, or its own. */
+function answerAsService(request: IncomingMessage, response: ServerResponse) {
+  received.push(request.url ?? '');
+  const answer = script.shift() ?? ownAnswer(new URL(request.url ?? '/', 'http://x').searchParams);
+  // Unref'd: a slow answer that nobody waits for any more holds nothing up.
+  setTimeout(() => {
+    if (answer.cut === 'refuse') return void request.socket.destroy();
+    response.writeHead(answer.status, {
+      'content-type': 'application/json; charset=utf-8',
+      ...answer.headers,
+    });
+    if (!answer.cut) return void response.end(answer.body);
+    response.write(answer.body.slice(0, answer.body.length / 2));
+    if (answer.cut === 'drop') setTimeout(() => request.socket.destroy(), 20).unref();
+  }, answer.delayMs ?? 0).unref();
+}
+
 beforeAll(async () => {
-  upstream = createServer((request, response) => {
-    received.push(request.url ?? '');
-    const answer =
-      script.shift() ?? ownAnswer(new URL(request.url ?? '/', 'http://x').searchParams);
-    // Unref'd: a slow answer that nobody waits for any more holds nothing up.
-    setTimeout(() => {
-      if (answer.cut === 'refuse') return void request.socket.destroy();
-      response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
-      if (!answer.cut) return void response.end(answer.body);
-      response.write(answer.body.slice(0, answer.body.length / 2));
-      if (answer.cut === 'drop') setTimeout(() => request.socket.destroy(), 20).unref();
-    }, answer.delayMs ?? 0).unref();
-  });
+  upstream = createServer(answerAsService);
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   proxy = await startProxy({
@@ -93,7 +103,14 @@ function ask(
     from = client,
     method = 'GET',
     to = proxy,
-  }: { path?: string; origin?: string; from?: string; method?: string; to?: Proxy } = {},
+  }: {
+    path?: string;
+    origin?: string;
+    from?: string;
+    method?: string;
+    /** A proxy (its first location), or one of its locations. */
+    to?: { origin: string };
+  } = {},
 ) {
   return fetch(`${to.origin}${path}?${query}`, {
     method,
@@ -399,13 +416,27 @@ describe('a service that fails', () => {
       });
     },
   );
+});
 
-  it('answers 500 without asking the service when it has no key', async () => {
-    await withProxy({ key: '' }, async (keyless) => {
-      const answer = await ask('q=Lyon&units=metric', { to: keyless, origin: app });
+describe('a setting that is wrong', () => {
+  it.each<[string, Parameters<typeof startProxy>[0]]>([
+    ['WEATHER_SERVICE_KEY', { key: '' }],
+    // The key would travel in the clear.
+    ['UPSTREAM_ORIGIN', { upstreamOrigin: 'http://api.openweathermap.org' }],
+    ['UPSTREAM_ORIGIN', { upstreamOrigin: 'http://192.0.2.1:8090' }],
+    ['UPSTREAM_ORIGIN', { upstreamOrigin: 'https://api.openweathermap.org/data/2.5' }],
+    ['PROXY_FRESH_SECONDS', { freshSeconds: 'ten' }],
+    ['SERVICE_CALLS_PER_MINUTE', { serviceCallsPerMinute: 'fifty' }],
+  ])('%s (%j) is refused by name, and the service is not asked', async (name, options) => {
+    await withProxy(options, async (worker, lines) => {
+      const answer = await ask('q=Lyon&units=metric', { to: worker, origin: app });
       expect(answer.status).toBe(500);
       expect(answer.headers.get('access-control-allow-origin')).toBe(app);
+      expectRefusal(answer);
+      expect((await answer.json()).message).toContain(name);
       expect(received).toEqual([]);
+      await settled();
+      expect(lines).toEqual([expect.stringContaining(name)]);
     });
   });
 });
@@ -467,7 +498,114 @@ describe('a kept answer while the service fails', () => {
   });
 });
 
-describe("the service's budget, across all clients", () => {
+/** An answer in a location's cache as a Worker keeps it, with `stamp` as its note of when. */
+async function plant(location: Proxy['locations'][number], city: string, stamp: string | null) {
+  const caches = await location.caches();
+  await caches.default.put(
+    `${location.origin}/data/2.5/weather?q=${city}`,
+    new WorkerResponse(JSON.stringify({ name: `kept ${city}` }), {
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'public, max-age=3600',
+        ...(stamp !== null && { 'X-Proxy-Stored-At': stamp }),
+      },
+    }),
+  );
+}
+
+describe('a kept answer that does not say believably when it was kept', () => {
+  const hours = (n: number) => String(Date.now() + n * 3_600_000);
+  it.each<[string, string | null]>([
+    ['no stamp, as an earlier version of the Worker kept it', null],
+    ['an empty stamp', ''],
+    ['a stamp that is no number', 'soon'],
+    ['a stamp in exponent form', `${Math.round(Date.now() / 1000) - 1_200}e3`],
+    ['a stamp from the future', hours(2)],
+    ['a stamp from before answers are kept', hours(-2)],
+  ])('is not served as kept: %s', async (_, stamp) => {
+    const city = `stampville${clients}`;
+    await plant(proxy.locations[0], city, stamp);
+    script = [{ status: 500, body: '{"cod":500,"message":"Internal error"}' }];
+    const answer = await ask(`q=${city}&units=metric`);
+    expect(answer.status).toBe(500);
+    expect(answer.headers.get('age')).toBeNull();
+    expect(received).toHaveLength(1);
+  });
+
+  it.each<[string, number]>([
+    ['twenty minutes ago', 1_200],
+    ['almost an hour ago', 3_590],
+  ])('is served with an age no more than it was kept: kept %s', async (_, seconds) => {
+    const city = `ageville${clients}`;
+    await plant(proxy.locations[0], city, String(Date.now() - seconds * 1000));
+    script = [{ status: 500, body: '{"cod":500,"message":"Internal error"}' }];
+    const answer = await ask(`q=${city}&units=metric`);
+    expect(await answer.json()).toEqual({ name: `kept ${city}` });
+    expect(Number(answer.headers.get('age'))).toBeGreaterThanOrEqual(seconds);
+    expect(Number(answer.headers.get('age'))).toBeLessThanOrEqual(Math.min(seconds + 5, 3_600));
+  });
+
+  it("counts an answer's age from the one it came with, as Cloudflare's cache gives it", async () => {
+    script = [{ ...ownAnswer(new URLSearchParams('q=Oldville')), headers: { Age: '120' } }];
+    const first = await ask('q=Oldville&units=metric');
+    expect(Number(first.headers.get('age'))).toBeGreaterThanOrEqual(120);
+    const again = await ask('q=Oldville&units=metric');
+    expect(Number(again.headers.get('age'))).toBeGreaterThanOrEqual(120);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('a service over https, as deployed', () => {
+  const pem = (name: string) => readFileSync(join(__dirname, 'tls', name), 'utf8');
+  let secure: Server;
+  let port = 0;
+  beforeAll(async () => {
+    secure = createTlsServer(
+      { key: pem('localhost-key.pem'), cert: pem('localhost-cert.pem') },
+      answerAsService,
+    );
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    port = (secure.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    secure.closeAllConnections();
+    await new Promise<void>((resolve) => secure.close(() => resolve()));
+  });
+
+  it.each(['https://localhost:{port}', 'https://localhost:{port}/', 'https://127.0.0.1:{port}'])(
+    'is asked at %s, with the key, over TLS',
+    async (origin) => {
+      const upstreamOrigin = origin.replace('{port}', String(port));
+      const trustedCertificates = [pem('localhost-cert.pem')];
+      await withProxy({ upstreamOrigin, trustedCertificates }, async (worker) => {
+        const answer = await ask('q=Securetown&units=metric', { to: worker });
+        expect(answer.status).toBe(200);
+        expect(await answer.json()).toMatchObject({ name: 'securetown' });
+        expect(received).toEqual([`/data/2.5/weather?q=securetown&appid=${key}&units=metric`]);
+      });
+    },
+  );
+
+  it('is not asked when its certificate is not trusted: a clean 502', async () => {
+    await withProxy({ upstreamOrigin: `https://localhost:${port}` }, async (worker) => {
+      const answer = await ask('q=Securetown&units=metric', { to: worker });
+      expect(answer.status).toBe(502);
+      expect(received).toEqual([]);
+    });
+  });
+});
+
+/** Stand-ins for the budget's Worker: its Durable Object fails, or takes half a minute. */
+const budgetThat = (lease: string) => `
+  import { DurableObject } from 'cloudflare:workers';
+  export class ServiceBudget extends DurableObject {
+    async lease() { ${lease} }
+    async handBack() {}
+  }
+  export default { fetch: () => new Response(null, { status: 404 }) };
+`;
+
+describe('the budget for the whole key', () => {
   it('asks the service no more past it: a kept answer, or a prompt 503', async () => {
     await withProxy({ serviceCallsPerMinute: 2, freshSeconds: 0 }, async (worker) => {
       const from = (n: number) => ({ to: worker, from: `192.0.2.${n}` });
@@ -477,7 +615,9 @@ describe("the service's budget, across all clients", () => {
       const refused = await ask('q=Thirdville&units=metric', from(3));
       expect(refused.status).toBe(503);
       expect(Date.now() - started).toBeLessThan(1_000);
-      expect(refused.headers.get('retry-after')).toBe('60');
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(61);
+      expectRefusal(refused);
       expect(await refused.json()).toMatchObject({ cod: '503' });
       const kept = await ask('q=Budgetville&units=metric', from(4));
       expect(kept.status).toBe(200);
@@ -485,6 +625,88 @@ describe("the service's budget, across all clients", () => {
       expect(received).toHaveLength(2);
     });
   });
+
+  it('holds however a flood of new cells spreads over three locations: no call past it', async () => {
+    await withProxy({ locations: 3, serviceCallsPerMinute: 30 }, async (worker) => {
+      const started = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: 120 }, (_, i) =>
+          ask(`lat=${(i / 10).toFixed(1)}&lon=7&units=metric`, {
+            to: worker.locations[i % 3],
+            from: `192.0.2.${i}`,
+          }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(received).toHaveLength(30);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+      expect(statuses.filter((status) => status === 503)).toHaveLength(90);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    });
+  });
+
+  it('makes one call for fifty asks at once for one new cell, and one for a city at each location', async () => {
+    await withProxy({ locations: 3 }, async (worker, lines) => {
+      const [one, ...others] = worker.locations;
+      // Slow enough that all fifty are in before it answers.
+      script = [{ ...ownAnswer(new URLSearchParams('lat=-12.05&lon=-77.04')), delayMs: 300 }];
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          ask('lat=-12.05&lon=-77.04&units=metric', { to: one, from: `192.0.2.${i}` }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
+      expect(new Set(await Promise.all(answers.map((answer) => answer.text()))).size).toBe(1);
+      expect(received).toHaveLength(1);
+      await settled();
+      expect(lines.filter((line) => line === '200 position miss')).toHaveLength(1);
+      expect(lines.filter((line) => line === '200 position shared')).toHaveLength(49);
+
+      for (const location of [one, ...others, one, ...others]) {
+        expect((await ask('q=Lima&units=metric', { to: location })).status).toBe(200);
+      }
+      expect(received).toHaveLength(1 + 3);
+    });
+  });
+
+  it('takes back the calls of a lease that ran out unspent', async () => {
+    // One lease takes the whole budget: the other location has none until it runs out.
+    await withProxy(
+      { locations: 2, serviceCallsPerMinute: 5, leaseMs: 1_000 },
+      async ({ locations: [one, two] }) => {
+        expect((await ask('q=Leaseville&units=metric', { to: one })).status).toBe(200);
+        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(503);
+        // Its end, and the second it may take its calls to come back.
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(200);
+        expect(received).toHaveLength(2);
+      },
+    );
+  });
+
+  it.each([
+    ['fails', budgetThat("throw new Error('The budget fails.');")],
+    ['stalls', budgetThat('await scheduler.wait(30_000); return { calls: 0, retryAfterMs: 0 };')],
+  ])(
+    'that %s leaves the proxy answering at once: a kept answer, or a 503; never the service',
+    async (_, budgetScript) => {
+      await withProxy({ budgetScript }, async (worker) => {
+        await plant(worker.locations[0], 'keptville', String(Date.now() - 1_200_000));
+        // The first ask waits for the budget a while at most; the next ones not at all.
+        for (const [city, status, withinMs] of [
+          ['Newville', 503, 2_000],
+          ['Keptville', 200, 300],
+          ['Thirdville', 503, 300],
+        ] as const) {
+          const started = Date.now();
+          const answer = await ask(`q=${city}&units=metric`, { to: worker });
+          expect(answer.status).toBe(status);
+          expect(Date.now() - started).toBeLessThan(withinMs);
+        }
+        expect(received).toEqual([]);
+      });
+    },
+  );
 });
 
 it('logs no query, no position, no name and no key', async () => {
