@@ -45,20 +45,60 @@ function buildBundle() {
   }
 }
 
+/** The Durable Object bindings of the configuration, as Miniflare takes them, bound to `scriptName`. */
+function durableObjects(config, scriptName) {
+  const sqlite = new Set(
+    (config.migrations ?? []).flatMap((step) => step.new_sqlite_classes ?? []),
+  );
+  return Object.fromEntries(
+    (config.durable_objects?.bindings ?? []).map(({ name, class_name: className }) => [
+      name,
+      { className, scriptName, useSQLite: sqlite.has(className) },
+    ]),
+  );
+}
+
+/** Each line a workerd process writes, to `onLog`. */
+function linesTo(onLog) {
+  return (stdout, stderr) => {
+    for (const stream of [stdout, stderr]) {
+      let pending = '';
+      stream.on('data', (chunk) => {
+        const lines = (pending + chunk).split('\n');
+        pending = lines.pop();
+        for (const line of lines) if (line.trim()) onLog(line);
+      });
+    }
+  };
+}
+
+const budgetWorker = 'weather-proxy-budget';
+
 /**
- * Serves the Worker on loopback. `key` is the secret; `upstreamOrigin`,
- * `allowedOrigins` and `freshSeconds` replace the configured variables, and
- * `serviceCallsPerMinute` the service's budget; `onLog` gets each line the
- * Worker writes (otherwise they go to this process's output).
+ * Serves the Worker on loopback at `locations` Cloudflare locations, each a
+ * workerd of its own with its own cache and client limits, on consecutive
+ * ports from `port` (any free ports for 0), and the service's budget, the
+ * Durable Object they all share, in one more, as Cloudflare runs it in one
+ * place. They find it through a dev registry of their own. `key` is the
+ * secret; `upstreamOrigin`, `allowedOrigins`, `freshSeconds` and
+ * `serviceCallsPerMinute` replace the configured variables; `budgetScript`,
+ * for tests, is a module that stands in for the budget's Worker;
+ * `trustedCertificates` are trusted for the service's HTTPS besides the
+ * system's; `onLog` gets each line the Workers write (otherwise they go to
+ * this process's output).
  */
 async function startProxy({
   port = 0,
+  locations = 1,
   key,
   upstreamOrigin,
   allowedOrigins,
   freshSeconds,
   serviceCallsPerMinute,
   upstreamTimeLimitMs,
+  leaseMs,
+  budgetScript,
+  trustedCertificates,
   onLog,
 } = {}) {
   const config = workerConfig();
@@ -68,44 +108,70 @@ async function startProxy({
     ...(upstreamOrigin !== undefined && { UPSTREAM_ORIGIN: upstreamOrigin }),
     ...(allowedOrigins !== undefined && { ALLOWED_ORIGINS: allowedOrigins.join(',') }),
     ...(freshSeconds !== undefined && { PROXY_FRESH_SECONDS: String(freshSeconds) }),
+    ...(serviceCallsPerMinute !== undefined && {
+      SERVICE_CALLS_PER_MINUTE: String(serviceCallsPerMinute),
+    }),
     ...(upstreamTimeLimitMs !== undefined && {
       UPSTREAM_TIME_LIMIT_MS: String(upstreamTimeLimitMs),
     }),
+    ...(leaseMs !== undefined && { BUDGET_LEASE_MS: String(leaseMs) }),
   };
   const ratelimits = Object.fromEntries(
-    (config.ratelimits ?? []).map(({ name, simple }) => [
-      name,
-      {
-        simple:
-          name === 'SERVICE_LIMITER' && serviceCallsPerMinute !== undefined
-            ? { limit: serviceCallsPerMinute, period: 60 }
-            : simple,
-      },
-    ]),
+    (config.ratelimits ?? []).map(({ name, simple }) => [name, { simple }]),
   );
-  const miniflare = new Miniflare({
+  const registry = mkdtempSync(join(tmpdir(), 'weather-proxy-registry-'));
+  const shared = {
     modules: true,
-    script: workerBundle(),
     compatibilityDate: config.compatibility_date,
     bindings,
-    ratelimits,
     host: '127.0.0.1',
-    port,
-    ...(onLog && {
-      handleRuntimeStdio(stdout, stderr) {
-        for (const stream of [stdout, stderr]) {
-          let pending = '';
-          stream.on('data', (chunk) => {
-            const lines = (pending + chunk).split('\n');
-            pending = lines.pop();
-            for (const line of lines) if (line.trim()) onLog(line);
-          });
-        }
-      },
-    }),
-  });
-  const url = await miniflare.ready;
-  return { origin: url.origin, close: () => miniflare.dispose(), config };
+    unsafeDevRegistryPath: registry,
+    ...(onLog && { handleRuntimeStdio: linesTo(onLog) }),
+  };
+  const running = [];
+  const close = async () => {
+    await Promise.all(running.map((miniflare) => miniflare.dispose()));
+    rmSync(registry, { recursive: true, force: true });
+  };
+  try {
+    const budget = new Miniflare({
+      ...shared,
+      name: budgetWorker,
+      script: budgetScript ?? workerBundle(),
+      durableObjects: durableObjects(config),
+      unsafeDevRegistryDurableObjectProxy: true,
+      port: 0,
+    });
+    running.push(budget);
+    await budget.ready;
+    const served = [];
+    for (let n = 0; n < locations; n++) {
+      const location = new Miniflare({
+        ...shared,
+        name: `weather-proxy-${n + 1}`,
+        script: workerBundle(),
+        ratelimits,
+        durableObjects: durableObjects(config, budgetWorker),
+        port: port === 0 ? 0 : port + n,
+        ...(trustedCertificates && {
+          // Miniflare's default way out to the network, with these certificates trusted too.
+          outboundService: {
+            network: {
+              allow: ['public', 'private', '240.0.0.0/4'],
+              tlsOptions: { trustBrowserCas: true, trustedCertificates },
+            },
+          },
+        }),
+      });
+      running.push(location);
+      const url = await location.ready;
+      served.push({ origin: url.origin, caches: () => location.getCaches() });
+    }
+    return { origin: served[0].origin, locations: served, close, config };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 module.exports = { startProxy, workerConfig };

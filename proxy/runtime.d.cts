@@ -1,15 +1,26 @@
+import type { Miniflare } from 'miniflare';
+
 type ProxyOptions = {
+  /** The first location's port; the others follow it. 0 for any free ports. */
   port?: number;
+  /** Cloudflare locations, each with its own cache and client limits, sharing one budget. */
+  locations?: number;
   /** The service's key, the Worker's secret. */
   key?: string;
   upstreamOrigin?: string;
   allowedOrigins?: string[];
   /** How long a kept answer is served without asking the service (PROXY_FRESH_SECONDS). */
-  freshSeconds?: number;
-  /** The service's budget, all clients together (the SERVICE_LIMITER binding's limit). */
-  serviceCallsPerMinute?: number;
+  freshSeconds?: number | string;
+  /** The service's budget for the whole key, all locations together (SERVICE_CALLS_PER_MINUTE). */
+  serviceCallsPerMinute?: number | string;
   upstreamTimeLimitMs?: number;
-  /** Each line the Worker writes; without it, they go to this process's output. */
+  /** How long a location may spend a lease's calls (BUDGET_LEASE_MS). */
+  leaseMs?: number;
+  /** A module that stands in for the budget's Worker, exporting its Durable Object class. */
+  budgetScript?: string;
+  /** Certificates (PEM) to trust for the service's HTTPS besides the system's. */
+  trustedCertificates?: string[];
+  /** Each line the Workers write; without it, they go to this process's output. */
   onLog?: (line: string) => void;
 };
 
@@ -18,10 +29,20 @@ type WorkerConfig = {
   compatibility_date: string;
   vars?: Record<string, string>;
   ratelimits?: { name: string; simple: { limit: number; period: number } }[];
+  durable_objects?: { bindings: { name: string; class_name: string }[] };
+  migrations?: { tag: string; new_sqlite_classes?: string[] }[];
+};
+
+type Location = {
+  origin: string;
+  /** The location's Cache API, as its Worker sees it. */
+  caches: () => ReturnType<Miniflare['getCaches']>;
 };
 
 export function startProxy(options?: ProxyOptions): Promise<{
+  /** The first location's. */
   origin: string;
+  locations: Location[];
   close: () => Promise<void>;
   config: WorkerConfig;
 }>;

@@ -2,95 +2,157 @@
  * The weather app's proxy, a Cloudflare Worker. It answers the app's two
  * queries and nothing else, adds the service's key, which only it holds, keeps
  * answers for about a kilometre or a city, so that the service's calls grow
- * with the busy places rather than with the users, serves a kept answer while
- * the service fails, and limits each client and the calls to the service as a
- * whole. It logs no address: the queries hold users' positions.
+ * with the busy places rather than with the users, makes one call at a time
+ * for each of them however many ask at once, serves a kept answer while the
+ * service fails, limits each client at each location, and spends no more of
+ * the service than one budget for the whole key. It logs no address: the
+ * queries hold users' positions.
  */
+import { takeCall, type BudgetEnv } from './budget';
 import { clientOf } from './client';
 import { parseQuery, type Query } from './query';
+import { keptForSeconds, settingsOf, type Settings, type SettingsEnv } from './settings';
 
-interface Env {
-  WEATHER_SERVICE_KEY?: string;
-  UPSTREAM_ORIGIN?: string;
+export { ServiceBudget } from './budget';
+
+interface Env extends SettingsEnv, BudgetEnv {
   /** The web app's origins, comma-separated. */
   ALLOWED_ORIGINS?: string;
-  /** How long a kept answer is served without asking the service again. */
-  PROXY_FRESH_SECONDS?: string;
-  /** How long the service may take; for tests. */
-  UPSTREAM_TIME_LIMIT_MS?: string;
-  /** Asks per client. */
+  /** Asks per client, at each location. */
   LIMITER: RateLimit;
-  /** Calls to the service, all clients together: what the key's plan allows. */
-  SERVICE_LIMITER: RateLimit;
 }
 
 const weatherPath = '/data/2.5/weather';
-const defaultUpstream = 'https://api.openweathermap.org';
-const defaultFreshSeconds = 600;
-// Past its fresh time an answer is still worth more than an error, for a while.
-const keptForSeconds = 3600;
 const limitPeriodSeconds = 60;
-// Well inside the app's own 30 s, so that a slow service ends in a clear 504.
-const defaultUpstreamTimeLimitMs = 8_000;
 const storedAtHeader = 'X-Proxy-Stored-At';
 
 /** The service's own error format, so that the app and people read both alike. */
 const problem = (status: number, message: string, headers: HeadersInit = {}) =>
   Response.json({ cod: String(status), message }, { status, headers });
 
-function upstreamOf(env: Env): string | null {
-  const origin = env.UPSTREAM_ORIGIN || defaultUpstream;
-  // Plain HTTP only to this machine, for local runs against a stand-in.
-  return /^https:\/\/[^/?#@\s]+$/.test(origin) ||
-    /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin)
-    ? origin
-    : null;
-}
+/** An answer of the service, read in full: it can be handed to every ask that waited for it. */
+type Answer = { status: number; body: string; contentType: string; storedAt: number };
 
-function freshSecondsOf(env: Env): number {
-  const seconds = Number(env.PROXY_FRESH_SECONDS);
-  return env.PROXY_FRESH_SECONDS && Number.isFinite(seconds) && seconds >= 0
-    ? Math.min(seconds, keptForSeconds)
-    : defaultFreshSeconds;
-}
+/** What one call for a place came to: the service's answer, or no call for want of budget. */
+type Outcome = Answer | { refused: number };
 
-async function askUpstream(env: Env, upstream: string, query: Query, key: string) {
-  const limitMs = Number(env.UPSTREAM_TIME_LIMIT_MS) || defaultUpstreamTimeLimitMs;
+async function askUpstream(settings: Settings, query: Query): Promise<Answer> {
+  const { key, upstream, freshSeconds, upstreamTimeLimitMs } = settings;
+  const asked = Date.now();
   try {
     const answer = await fetch(
       `${upstream}${weatherPath}?${query.text}&appid=${key}&units=metric`,
       {
-        signal: AbortSignal.timeout(limitMs),
+        signal: AbortSignal.timeout(upstreamTimeLimitMs),
+        // Cloudflare's own cache in front of the service, for answers of the
+        // fresh time: it makes one call for the asks of all isolates at this
+        // location, and with Tiered Cache on, of other locations too.
+        cf: { cacheEverything: true, cacheTtlByStatus: { '200-299': freshSeconds, '300-599': -1 } },
       },
     );
     // Read under the same limit and the same catch: a service that stalls or
     // drops the connection after its headers fails here, not in the runtime.
     const text = await answer.text();
-    // The key stays here, even were the service to quote the request.
-    return new Response(text.split(key).join('[key]'), {
+    // An answer from Cloudflare's cache says how old it already is.
+    const age = /^\d+$/.test(answer.headers.get('Age') ?? '')
+      ? Math.min(Number(answer.headers.get('Age')), keptForSeconds)
+      : 0;
+    return {
       status: answer.status,
-      headers: {
-        'Content-Type': answer.headers.get('Content-Type') ?? 'application/json; charset=utf-8',
-      },
-    });
+      // The key stays here, even were the service to quote the request.
+      body: text.split(key).join('[key]'),
+      contentType: answer.headers.get('Content-Type') ?? 'application/json; charset=utf-8',
+      storedAt: asked - age * 1000,
+    };
   } catch (error) {
     const timedOut = error instanceof Error && error.name === 'TimeoutError';
-    return timedOut
-      ? problem(504, 'The weather service did not answer in time.')
-      : problem(502, 'The weather service could not be reached.');
+    const [status, message] = timedOut
+      ? [504, 'The weather service did not answer in time.']
+      : [502, 'The weather service could not be reached.'];
+    return {
+      status,
+      body: JSON.stringify({ cod: String(status), message }),
+      contentType: 'application/json',
+      storedAt: asked,
+    };
   }
 }
 
 /** The service's failures, for which a kept answer is better: not a 404 for an unknown city. */
 const serviceFailed = (status: number) => status >= 500 || status === 429;
 
-/** A kept answer as served: with its age, and without the note of when it was kept. */
-function served(kept: Response, ageSeconds: number): Response {
-  const response = new Response(kept.body, kept);
-  response.headers.set('Age', String(ageSeconds));
-  response.headers.delete(storedAtHeader);
-  response.headers.delete('Cache-Control');
-  return response;
+/**
+ * When a kept answer was stored, if it says so believably: one stored by an
+ * earlier version of the Worker, or with a stamp from the future or from
+ * longer ago than answers are kept, is not served as kept.
+ */
+function storedAtOf(kept: Response): number | null {
+  const stamp = kept.headers.get(storedAtHeader) ?? '';
+  const storedAt = Number(stamp);
+  const now = Date.now();
+  // A minute's leeway for the clocks of one location's machines.
+  return /^\d{1,15}$/.test(stamp) &&
+    storedAt <= now + 60_000 &&
+    now - storedAt <= keptForSeconds * 1000
+    ? storedAt
+    : null;
+}
+
+const ageOf = (storedAt: number) => Math.max(0, Math.floor((Date.now() - storedAt) / 1000));
+
+/** A kept or shared answer as served: with its age, and without the note of when it was kept. */
+function served(answer: Answer): Response {
+  return new Response(answer.body, {
+    status: answer.status,
+    headers: { 'Content-Type': answer.contentType, Age: String(ageOf(answer.storedAt)) },
+  });
+}
+
+/** Calls in flight in this isolate, by cache entry: the asks that miss it meanwhile wait for its answer. */
+const inFlight = new Map<string, Promise<Outcome>>();
+
+/** The call for `cacheKey`: this ask's own, or the one already out for it. */
+function callFor(
+  cacheKey: Request,
+  env: Env,
+  ctx: ExecutionContext,
+  settings: Settings,
+  query: Query,
+): { outcome: Promise<Outcome>; joined: boolean } {
+  const out = inFlight.get(cacheKey.url);
+  if (out) return { outcome: out, joined: true };
+  let stored: Promise<unknown> = Promise.resolve();
+  const outcome = (async (): Promise<Outcome> => {
+    const budget = await takeCall(env, ctx);
+    if (!budget.granted) return { refused: budget.retryAfterSeconds };
+    const answer = await askUpstream(settings, query);
+    if (answer.status === 200) {
+      // Kept past its fresh time (it then says when it was kept), to serve while the service fails.
+      stored = caches.default.put(
+        cacheKey,
+        new Response(answer.body, {
+          headers: {
+            'Content-Type': answer.contentType,
+            'Cache-Control': `public, max-age=${keptForSeconds}`,
+            [storedAtHeader]: String(answer.storedAt),
+          },
+        }),
+      );
+    }
+    return answer;
+  })();
+  inFlight.set(cacheKey.url, outcome);
+  // Out of the map only once the cache has the answer, so that no ask in between calls again;
+  // and finished even should the ask that began it go away.
+  ctx.waitUntil(
+    outcome
+      .then(() => stored)
+      .catch(() => {})
+      .finally(() => {
+        if (inFlight.get(cacheKey.url) === outcome) inFlight.delete(cacheKey.url);
+      }),
+  );
+  return { outcome, joined: false };
 }
 
 async function weather(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
@@ -106,48 +168,62 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
 
   const query = parseQuery(url.searchParams);
   if (typeof query === 'string') return problem(400, query);
-  const key = env.WEATHER_SERVICE_KEY;
-  const upstream = upstreamOf(env);
-  if (!key || !upstream) return problem(500, 'The proxy is not set up.');
+  const settings = settingsOf(env);
+  if (settings instanceof Error) {
+    // The log names the setting, and the answer too: it tells nothing secret.
+    console.log(`500 settings: ${settings.message}`);
+    return problem(500, `The proxy is not set up: ${settings.message}`);
+  }
 
   // Keyed by this host and the normalised query: one entry per cell or city.
   const cacheKey = new Request(`${url.origin}${weatherPath}?${query.text}`);
-  const cache = caches.default;
-  const kept = await cache.match(cacheKey);
-  const ageSeconds = kept
-    ? Math.max(0, Math.floor((Date.now() - Number(kept.headers.get(storedAtHeader))) / 1000))
-    : 0;
-  if (kept && ageSeconds < freshSecondsOf(env)) return log(served(kept, ageSeconds), query, 'hit');
+  const entry = await caches.default.match(cacheKey);
+  const storedAt = entry ? storedAtOf(entry) : null;
+  const kept: Answer | null =
+    entry && storedAt !== null
+      ? {
+          status: entry.status,
+          body: await entry.text(),
+          contentType: entry.headers.get('Content-Type') ?? 'application/json',
+          storedAt,
+        }
+      : null;
+  if (kept && ageOf(kept.storedAt) < settings.freshSeconds) {
+    return log(served(kept), query, 'hit');
+  }
 
+  const { outcome, joined } = callFor(cacheKey, env, ctx, settings, query);
+  const answer = await outcome;
   // Past the service's budget the service is not asked: what is kept, or a prompt 503.
-  if (!(await env.SERVICE_LIMITER.limit({ key: 'service' })).success) {
+  if ('refused' in answer) {
     return kept
-      ? log(served(kept, ageSeconds), query, 'stale')
+      ? log(served(kept), query, 'stale')
       : log(
-          problem(503, 'The weather service is busy.', {
-            'Retry-After': String(limitPeriodSeconds),
-          }),
+          problem(503, 'The weather service is busy.', { 'Retry-After': String(answer.refused) }),
           query,
-          'miss',
+          joined ? 'shared' : 'miss',
         );
   }
-
-  const answer = await askUpstream(env, upstream, query, key);
-  if (answer.status === 200) {
-    // Kept past its fresh time (it then says when it was kept), to serve while the service fails.
-    const stored = new Response(answer.clone().body, answer);
-    stored.headers.set('Cache-Control', `public, max-age=${keptForSeconds}`);
-    stored.headers.set(storedAtHeader, String(Date.now()));
-    ctx.waitUntil(cache.put(cacheKey, stored));
-  } else if (kept && serviceFailed(answer.status)) {
-    return log(served(kept, ageSeconds), query, 'stale');
-  }
+  if (kept && serviceFailed(answer.status)) return log(served(kept), query, 'stale');
   // Other errors (an unknown city) pass through, are not kept, and are asked again.
-  return log(answer, query, 'miss');
+  return log(
+    answer.status === 200
+      ? served(answer)
+      : new Response(answer.body, {
+          status: answer.status,
+          headers: { 'Content-Type': answer.contentType },
+        }),
+    query,
+    joined ? 'shared' : 'miss',
+  );
 }
 
 /** One line per answer: its status, its kind and the cache; never the query itself. */
-function log(response: Response, query: Query | null, cache?: 'hit' | 'miss' | 'stale'): Response {
+function log(
+  response: Response,
+  query: Query | null,
+  cache?: 'hit' | 'miss' | 'shared' | 'stale',
+): Response {
   console.log(query ? `${response.status} ${query.kind} ${cache}` : `${response.status}`);
   return response;
 }

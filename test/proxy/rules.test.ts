@@ -1,6 +1,9 @@
 import * as fc from 'fast-check';
+import { isIP } from 'node:net';
 import { clientOf } from '../../proxy/src/client';
+import { handBack, lease, type LeaseEntry } from '../../proxy/src/ledger';
 import { parseQuery } from '../../proxy/src/query';
+import { settingsOf, type SettingsEnv } from '../../proxy/src/settings';
 
 describe('clientOf', () => {
   it.each<[string, string]>([
@@ -9,11 +12,149 @@ describe('clientOf', () => {
     ['2001:0DB8:0000:0002:ffff::1', '2001:db8:0:2::/64'],
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+    // Many groups after "::": the zeros it stands for come before them.
+    ['2001::5:1:2:3:4', '2001:0:0:5::/64'],
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    // IPv4-mapped, in each of its forms, is the IPv4 client.
     ['::ffff:192.0.2.1', '192.0.2.1'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::ffff:c000:0201', '192.0.2.1'],
+    ['0:0:0:0:0:FFFF:C000:201', '192.0.2.1'],
+    ['::ffff:192.0.2.1%2', '192.0.2.1'],
+    // IPv4-compatible and other embedded forms are IPv6 clients.
+    ['::192.0.2.1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
   ])('counts %s as %s', (address, client) => {
     expect(clientOf(address)).toBe(client);
+  });
+
+  it.each([
+    'unknown',
+    '',
+    '1.2.3',
+    '01.2.3.4',
+    '256.1.1.1',
+    '1.2.3.4%eth0',
+    '1::2::3',
+    '12345::',
+    '1:2:3:4:5:6:7:8:9',
+    '1::2:3:4:5:6:7:8',
+    '::ffff:1.2.3.4:5',
+    'fe80::1%',
+    ' 198.51.100.7',
+  ])('counts the malformed %j as itself alone', (address) => {
+    expect(clientOf(address)).toBe(`other ${address}`);
+  });
+});
+
+describe('clientOf, for any address', () => {
+  const runs = { numRuns: 500 };
+  const byte = fc.integer({ min: 0, max: 255 });
+  const ipv4 = fc.tuple(byte, byte, byte, byte);
+  const group = fc.integer({ min: 0, max: 0xffff });
+  const zone = fc.option(fc.stringMatching(/^%[a-z0-9]{1,6}$/), { nil: '' });
+  const hex = (value: number, pad: boolean, upper: boolean) => {
+    const text = value.toString(16).padStart(pad ? 4 : 1, '0');
+    return upper ? text.toUpperCase() : text;
+  };
+  /** One of the textual forms of eight groups: full, or with one run of zero groups left out. */
+  const written = (groups: number[], pad: boolean, upper: boolean, cut: [number, number]) => {
+    const parts = groups.map((value) => hex(value, pad, upper));
+    const [from, length] = cut;
+    const zeros = groups.slice(from, from + length).every((value) => value === 0);
+    if (length === 0 || !zeros || from + length > 8) return parts.join(':');
+    return `${parts.slice(0, from).join(':')}::${parts.slice(from + length).join(':')}`;
+  };
+  const form = fc.tuple(
+    fc.boolean(),
+    fc.boolean(),
+    fc.tuple(fc.integer({ min: 0, max: 7 }), fc.integer({ min: 0, max: 8 })),
+  );
+  const isMapped = (address: number[]) =>
+    address.slice(0, 5).every((value) => value === 0) && address[5] === 0xffff;
+  // Zero groups often, so that "::" has runs to stand for.
+  const groups = fc.array(fc.oneof(group, fc.constant(0)), { minLength: 8, maxLength: 8 });
+
+  it(`counts an IPv4 client as itself in every IPv4-mapped form (${runs.numRuns} addresses)`, () => {
+    fc.assert(
+      fc.property(ipv4, form, zone, (bytes, [pad, upper, cut], id) => {
+        const dotted = bytes.join('.');
+        const mapped = [
+          0,
+          0,
+          0,
+          0,
+          0,
+          0xffff,
+          (bytes[0] << 8) | bytes[1],
+          (bytes[2] << 8) | bytes[3],
+        ];
+        expect(clientOf(dotted)).toBe(dotted);
+        expect(clientOf(`::ffff:${dotted}${id}`)).toBe(dotted);
+        expect(clientOf(`${written(mapped, pad, upper, cut)}${id}`)).toBe(dotted);
+      }),
+      runs,
+    );
+  });
+
+  it(`counts an IPv6 client by its /64, whichever form it is written in (${runs.numRuns} addresses)`, () => {
+    fc.assert(
+      fc.property(groups, form, form, zone, groups, (address, one, other, id, rest) => {
+        // Another address in the same /64, and one in another /64.
+        const neighbour = [...address.slice(0, 4), ...rest.slice(4)];
+        const elsewhere = [...rest.slice(0, 4), ...address.slice(4)];
+        fc.pre(![address, neighbour, elsewhere].some(isMapped));
+        fc.pre(elsewhere.slice(0, 4).some((value, i) => value !== address[i]));
+        const client = clientOf(written(address, ...one));
+        expect(client).toBe(
+          `${address
+            .slice(0, 4)
+            .map((value) => value.toString(16))
+            .join(':')}::/64`,
+        );
+        expect(clientOf(`${written(address, ...other)}${id}`)).toBe(client);
+        expect(clientOf(written(neighbour, ...other))).toBe(client);
+        expect(clientOf(written(elsewhere, ...one))).not.toBe(client);
+      }),
+      runs,
+    );
+  });
+
+  it(`counts any other text as itself alone, as Node's own parser tells addresses apart (${runs.numRuns} texts)`, () => {
+    const token = fc.constantFrom(
+      '0',
+      '1',
+      '7',
+      'a',
+      'F',
+      'ffff',
+      '00000',
+      '12345',
+      'g',
+      ':',
+      '::',
+      '.',
+      '255',
+      '256',
+      '01',
+      '1.2.3.4',
+      ' ',
+      'x',
+    );
+    const text = fc.oneof(
+      fc.array(token, { maxLength: 14 }).map((parts) => parts.join('')),
+      fc.string(),
+    );
+    fc.assert(
+      fc.property(text, (address) => {
+        fc.pre(!address.includes('%'));
+        const counted = clientOf(address);
+        if (isIP(address) === 0) expect(counted).toBe(`other ${address}`);
+        else expect(counted).toMatch(/^(\d+\.\d+\.\d+\.\d+|[\da-f]+(:[\da-f]+){3}::\/64)$/);
+      }),
+      runs,
+    );
   });
 });
 
@@ -91,6 +232,147 @@ describe('parseQuery, for any query', () => {
         expect(at(lat / 100 + dLat / 10_000, lon / 100 + dLon / 10_000)).toEqual(
           at(lat / 100, lon / 100),
         );
+      }),
+      runs,
+    );
+  });
+});
+
+describe('settingsOf', () => {
+  const key = { WEATHER_SERVICE_KEY: 'k' };
+
+  it('gives the defaults for settings left out', () => {
+    expect(settingsOf(key)).toEqual({
+      key: 'k',
+      upstream: 'https://api.openweathermap.org',
+      freshSeconds: 600,
+      upstreamTimeLimitMs: 8000,
+      budget: { callsPerMinute: 50, leaseMs: 10_000 },
+    });
+  });
+
+  it.each<[SettingsEnv, string]>([
+    [{ UPSTREAM_ORIGIN: 'https://api.openweathermap.org/' }, 'https://api.openweathermap.org'],
+    [{ UPSTREAM_ORIGIN: 'https://localhost:8443' }, 'https://localhost:8443'],
+    [{ UPSTREAM_ORIGIN: 'HTTPS://API.example.org:443' }, 'https://api.example.org'],
+    [{ UPSTREAM_ORIGIN: 'http://127.0.0.1:8090' }, 'http://127.0.0.1:8090'],
+    [{ UPSTREAM_ORIGIN: 'http://localhost:8090/' }, 'http://localhost:8090'],
+    [{ UPSTREAM_ORIGIN: 'http://[::1]:8090' }, 'http://[::1]:8090'],
+  ])('takes the service at %j as %s', (env, upstream) => {
+    expect(settingsOf({ ...key, ...env })).toMatchObject({ upstream });
+  });
+
+  it.each<[SettingsEnv, object]>([
+    [{ PROXY_FRESH_SECONDS: '0' }, { freshSeconds: 0 }],
+    [{ PROXY_FRESH_SECONDS: ' 3600 ' }, { freshSeconds: 3600 }],
+    [{ PROXY_FRESH_SECONDS: '' }, { freshSeconds: 600 }],
+    [{ SERVICE_CALLS_PER_MINUTE: '1' }, { budget: { callsPerMinute: 1, leaseMs: 10_000 } }],
+    [{ BUDGET_LEASE_MS: '500' }, { budget: { callsPerMinute: 50, leaseMs: 500 } }],
+  ])('takes %j', (env, settings) => {
+    expect(settingsOf({ ...key, ...env })).toMatchObject(settings);
+  });
+
+  it.each<[string, SettingsEnv]>([
+    // The key in the clear, or sent elsewhere than the service's origin.
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'http://api.openweathermap.org' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'http://10.0.0.7:8090' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'http://127.0.0.1.example.com' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://api.example.org/data/2.5' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://user:secret@api.example.org' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://api.example.org?' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'https://api.example.org#top' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'ftp://api.example.org' }],
+    ['UPSTREAM_ORIGIN', { UPSTREAM_ORIGIN: 'api.openweathermap.org' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: 'ten' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '-1' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '1.5' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '1e3' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: 'Infinity' }],
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '0x10' }],
+    // Past the time answers are kept: it would never be served as kept.
+    ['PROXY_FRESH_SECONDS', { PROXY_FRESH_SECONDS: '3601' }],
+    ['UPSTREAM_TIME_LIMIT_MS', { UPSTREAM_TIME_LIMIT_MS: 'soon' }],
+    ['SERVICE_CALLS_PER_MINUTE', { SERVICE_CALLS_PER_MINUTE: '0' }],
+    ['SERVICE_CALLS_PER_MINUTE', { SERVICE_CALLS_PER_MINUTE: 'fifty' }],
+    ['BUDGET_LEASE_MS', { BUDGET_LEASE_MS: '60000' }],
+    ['WEATHER_SERVICE_KEY', { WEATHER_SERVICE_KEY: '' }],
+  ])('refuses a wrong %s (%j), naming it', (name, env) => {
+    const settings = settingsOf({ ...key, ...env });
+    expect(settings).toBeInstanceOf(Error);
+    expect((settings as Error).message).toContain(name);
+  });
+});
+
+describe('the ledger of the budget, for any leases at any locations', () => {
+  const runs = { numRuns: 1000 };
+  const budget = { callsPerMinute: 12, leaseMs: 10_000 };
+  // Each step: after a while, a location has asks that need the service; the budget answers
+  // after a latency. Mostly bursts, so that the budget is often spent; and pauses to a lease's
+  // end or a minute's, where a ledger that counts too short lets a minute hold too many calls.
+  const step = fc.record({
+    location: fc.integer({ min: 0, max: 3 }),
+    afterMs: fc.oneof(
+      { arbitrary: fc.integer({ min: 0, max: 2_000 }), weight: 6 },
+      { arbitrary: fc.constantFrom(9_500, 10_500, 49_500, 50_500, 59_500, 60_500), weight: 3 },
+      { arbitrary: fc.integer({ min: 0, max: 70_000 }), weight: 1 },
+    ),
+    asks: fc.integer({ min: 1, max: 8 }),
+    latencyMs: fc.integer({ min: 0, max: 800 }),
+  });
+
+  it(`lets no minute hold more calls than the budget, each made within its lease (${runs.numRuns} runs)`, () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 80 }), (steps) => {
+        let entries: LeaseEntry[] = [];
+        const held = new Map<number, { id: string; left: number; endsAt: number }>();
+        // A location hands back what it did not spend when its lease ends; it arrives a while later.
+        const handBacks: { at: number; id: string; unused: number }[] = [];
+        const calls: number[] = [];
+        let now = 0;
+        let ids = 0;
+        const endLeases = () => {
+          for (const [location, { id, left, endsAt }] of held) {
+            if (endsAt > now) continue;
+            if (left > 0) handBacks.push({ at: endsAt + 50, id, unused: left });
+            held.delete(location);
+          }
+          handBacks.sort((a, b) => a.at - b.at);
+          while (handBacks.length > 0 && handBacks[0].at <= now) {
+            const { at, id, unused } = handBacks.shift()!;
+            entries = handBack(entries, id, unused, at);
+          }
+        };
+        for (const { location, afterMs, asks, latencyMs } of steps) {
+          now += afterMs;
+          for (let ask = 0; ask < asks; ask++) {
+            endLeases();
+            let mine = held.get(location);
+            if (!mine || mine.left === 0) {
+              const sentAt = now;
+              const next = lease(entries, budget, 5, now + latencyMs, String(ids++));
+              entries = next.entries;
+              now += 2 * latencyMs;
+              if (!('id' in next.answer)) break;
+              mine = {
+                id: next.answer.id,
+                left: next.answer.calls,
+                endsAt: sentAt + next.answer.lifetimeMs,
+              };
+              held.set(location, mine);
+              endLeases();
+              if (now >= mine.endsAt) break;
+            }
+            mine.left -= 1;
+            calls.push(now);
+          }
+        }
+        const busiest = Math.max(
+          0,
+          ...calls.map(
+            (call) => calls.filter((other) => other >= call && other < call + 60_000).length,
+          ),
+        );
+        expect(busiest).toBeLessThanOrEqual(budget.callsPerMinute);
       }),
       runs,
     );

@@ -1,6 +1,10 @@
 import * as fc from 'fast-check';
-import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Response as WorkerResponse } from 'miniflare';
 import { startProxy } from '../../proxy/runtime.cjs';
 
 // The Worker under workerd, Cloudflare's runtime; its upstream is a server of this test's own.
@@ -17,6 +21,7 @@ const app = 'https://weather.example.org';
 type Scripted = {
   status: number;
   body: string;
+  headers?: Record<string, string>;
   delayMs?: number;
   cut?: 'refuse' | 'drop' | 'stall';
 };
@@ -40,20 +45,25 @@ type Proxy = Awaited<ReturnType<typeof startProxy>>;
 let proxy: Proxy;
 let logs: string[] = [];
 
+/** The service: the next scripted answer, or its own. */
+function answerAsService(request: IncomingMessage, response: ServerResponse) {
+  received.push(request.url ?? '');
+  const answer = script.shift() ?? ownAnswer(new URL(request.url ?? '/', 'http://x').searchParams);
+  // Unref'd: a slow answer that nobody waits for any more holds nothing up.
+  setTimeout(() => {
+    if (answer.cut === 'refuse') return void request.socket.destroy();
+    response.writeHead(answer.status, {
+      'content-type': 'application/json; charset=utf-8',
+      ...answer.headers,
+    });
+    if (!answer.cut) return void response.end(answer.body);
+    response.write(answer.body.slice(0, answer.body.length / 2));
+    if (answer.cut === 'drop') setTimeout(() => request.socket.destroy(), 20).unref();
+  }, answer.delayMs ?? 0).unref();
+}
+
 beforeAll(async () => {
-  upstream = createServer((request, response) => {
-    received.push(request.url ?? '');
-    const answer =
-      script.shift() ?? ownAnswer(new URL(request.url ?? '/', 'http://x').searchParams);
-    // Unref'd: a slow answer that nobody waits for any more holds nothing up.
-    setTimeout(() => {
-      if (answer.cut === 'refuse') return void request.socket.destroy();
-      response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
-      if (!answer.cut) return void response.end(answer.body);
-      response.write(answer.body.slice(0, answer.body.length / 2));
-      if (answer.cut === 'drop') setTimeout(() => request.socket.destroy(), 20).unref();
-    }, answer.delayMs ?? 0).unref();
-  });
+  upstream = createServer(answerAsService);
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   proxy = await startProxy({
@@ -93,12 +103,28 @@ function ask(
     from = client,
     method = 'GET',
     to = proxy,
-  }: { path?: string; origin?: string; from?: string; method?: string; to?: Proxy } = {},
+  }: {
+    path?: string;
+    origin?: string;
+    from?: string;
+    method?: string;
+    /** A proxy (its first location), or one of its locations. */
+    to?: { origin: string };
+  } = {},
 ) {
   return fetch(`${to.origin}${path}?${query}`, {
     method,
     headers: { 'cf-connecting-ip': from ?? client, ...(origin && { origin }) },
   });
+}
+
+/** What callers rely on in a refusal: the service's JSON form, nothing to keep, and `headers`. */
+function expectRefusal(answer: Response, headers: Record<string, string> = {}) {
+  expect(answer.headers.get('content-type')).toMatch(/^application\/json\b/);
+  expect(answer.headers.get('cache-control')).toBe('no-store');
+  for (const [name, value] of Object.entries(headers)) {
+    expect(answer.headers.get(name)).toBe(value);
+  }
 }
 
 describe('the queries it answers', () => {
@@ -118,10 +144,13 @@ describe('the queries it answers', () => {
   ])('forwards %s as %s, with the key', async (query, forwarded) => {
     const answer = await ask(query);
     expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    // The app keeps no answers: the proxy's cache is the one that counts.
+    expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(received).toEqual([`/data/2.5/weather?${forwarded}&appid=${key}&units=metric`]);
   });
 
-  it.each<[string, string, Record<string, string>?]>([
+  it.each<[string, string, Record<string, string>?, Record<string, string>?]>([
     ['no units', 'lat=10&lon=0'],
     ['other units', 'lat=10&lon=0&units=imperial'],
     ['a latitude only', 'lat=10&units=metric'],
@@ -136,14 +165,18 @@ describe('the queries it answers', () => {
     ['an empty name', 'q=&units=metric'],
     ['a name of spaces', 'q=%20%20&units=metric'],
     ['both queries at once', 'q=Paris&lat=1&lon=2&units=metric'],
+    ['a name beside a latitude', 'q=Paris&lat=1&units=metric'],
+    ['a name beside a longitude', 'q=Paris&lon=2&units=metric'],
+    ['a name given twice beside a position', 'q=Paris&q=Lyon&lat=1&lon=2&units=metric'],
     ['nothing', ''],
     ['another path', 'q=Paris&units=metric', { path: '/data/2.5/forecast' }],
     ['the root', 'q=Paris&units=metric', { path: '/' }],
-    ['another method', 'q=Paris&units=metric', { method: 'POST' }],
-  ])('refuses %s without asking the service', async (_, query, options = {}) => {
+    ['another method', 'q=Paris&units=metric', { method: 'POST' }, { allow: 'GET' }],
+  ])('refuses %s without asking the service', async (_, query, options = {}, headers = {}) => {
     const answer = await ask(query, options);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
+    expectRefusal(answer, headers);
     expect(await answer.json()).toMatchObject({ cod: String(answer.status) });
     expect(received).toEqual([]);
   });
@@ -204,31 +237,74 @@ it('keeps the key out of its answers, even one that quotes the request', async (
   expect(await answer.text()).not.toContain(key);
 });
 
-it('limits each client to 60 asks a minute, and no other client with it', async () => {
-  const statuses = [];
-  for (let i = 0; i < 61; i++) statuses.push((await ask('q=Lyon&units=metric')).status);
-  expect(statuses.slice(0, 60)).toEqual(Array(60).fill(200));
-  expect(statuses[60]).toBe(429);
-  const refused = await ask('q=Lyon&units=metric');
-  expect(refused.status).toBe(429);
-  expect(refused.headers.get('retry-after')).toBe('60');
-  expect((await ask('q=Lyon&units=metric', { from: '203.0.113.9' })).status).toBe(200);
-});
-
-it('limits an IPv6 client by its /64, whichever of its addresses it asks from', async () => {
-  const prefix = `2001:db8:${clients.toString(16)}:1`;
-  const statuses = [];
-  for (let i = 0; i < 61; i++) {
-    statuses.push(
-      (await ask('q=Lyon&units=metric', { from: `${prefix}::${i.toString(16)}` })).status,
-    );
+/**
+ * Miniflare's rate limiter counts per minute of the clock: asks that must be
+ * counted together start in a minute with time enough left for them all.
+ */
+async function withinOneClockMinute(run: () => Promise<void>) {
+  const neededMs = 15_000;
+  const leftMs = 60_000 - (Date.now() % 60_000);
+  if (leftMs < neededMs) await new Promise((resolve) => setTimeout(resolve, leftMs + 100));
+  const minute = Math.floor(Date.now() / 60_000);
+  try {
+    await run();
+  } finally {
+    // Asks slower than that would prove nothing of the limit, either way.
+    expect(Math.floor(Date.now() / 60_000)).toBe(minute);
   }
-  expect(statuses.slice(0, 60)).toEqual(Array(60).fill(200));
-  expect(statuses[60]).toBe(429);
-  expect((await ask('q=Lyon&units=metric', { from: `${prefix}:0:0:0:ffff` })).status).toBe(429);
-  expect(
-    (await ask('q=Lyon&units=metric', { from: `2001:db8:${clients.toString(16)}:2::1` })).status,
-  ).toBe(200);
+}
+
+describe("each client's limit at a location, 60 asks a minute", () => {
+  const hex = (n: number) => n.toString(16);
+  it.each<[string, (n: number, i: number) => string, (n: number) => string]>([
+    [
+      'an IPv4 client, in its IPv4-mapped forms too',
+      (n, i) =>
+        [`198.51.100.${n}`, `::ffff:198.51.100.${n}`, `::ffff:c633:64${hex(n).padStart(2, '0')}`][
+          i % 3
+        ],
+      (n) => `198.51.101.${n}`,
+    ],
+    [
+      'an IPv6 client by its /64, whichever of its addresses it asks from',
+      (n, i) =>
+        [
+          `2001:db8:${hex(n)}:1::${hex(i)}`,
+          `2001:db8:${hex(n)}:1:0:0:0:ffff`,
+          `2001:DB8:${hex(n)}:1::a%eth0`,
+        ][i % 3],
+      (n) => `2001:db8:${hex(n)}:2::1`,
+    ],
+    [
+      'an IPv6 client written with many groups after "::"',
+      (n, i) => [`2001::${hex(n)}:1:2:3:${hex(i)}`, `2001:0:0:${hex(n)}::${hex(i)}`][i % 2],
+      (n) => `2001:${hex(n)}:1:2::3`,
+    ],
+    [
+      'an address of no form it knows, as itself alone',
+      (n) => `no address ${n}`,
+      (n) => `no address ${n} either`,
+    ],
+  ])(
+    'limits %s, and no other client with it',
+    async (_, address, other) => {
+      const n = clients;
+      await withinOneClockMinute(async () => {
+        const statuses = [];
+        for (let i = 0; i < 60; i++) {
+          statuses.push((await ask('q=Lyon&units=metric', { from: address(n, i) })).status);
+        }
+        expect(statuses).toEqual(Array(60).fill(200));
+        for (const i of [60, 61, 62]) {
+          const refused = await ask('q=Lyon&units=metric', { from: address(n, i) });
+          expect(refused.status).toBe(429);
+          expectRefusal(refused, { 'retry-after': '60' });
+        }
+        expect((await ask('q=Lyon&units=metric', { from: other(n) })).status).toBe(200);
+      });
+    },
+    40_000,
+  );
 });
 
 describe('CORS', () => {
@@ -340,13 +416,27 @@ describe('a service that fails', () => {
       });
     },
   );
+});
 
-  it('answers 500 without asking the service when it has no key', async () => {
-    await withProxy({ key: '' }, async (keyless) => {
-      const answer = await ask('q=Lyon&units=metric', { to: keyless, origin: app });
+describe('a setting that is wrong', () => {
+  it.each<[string, Parameters<typeof startProxy>[0]]>([
+    ['WEATHER_SERVICE_KEY', { key: '' }],
+    // The key would travel in the clear.
+    ['UPSTREAM_ORIGIN', { upstreamOrigin: 'http://api.openweathermap.org' }],
+    ['UPSTREAM_ORIGIN', { upstreamOrigin: 'http://192.0.2.1:8090' }],
+    ['UPSTREAM_ORIGIN', { upstreamOrigin: 'https://api.openweathermap.org/data/2.5' }],
+    ['PROXY_FRESH_SECONDS', { freshSeconds: 'ten' }],
+    ['SERVICE_CALLS_PER_MINUTE', { serviceCallsPerMinute: 'fifty' }],
+  ])('%s (%j) is refused by name, and the service is not asked', async (name, options) => {
+    await withProxy(options, async (worker, lines) => {
+      const answer = await ask('q=Lyon&units=metric', { to: worker, origin: app });
       expect(answer.status).toBe(500);
       expect(answer.headers.get('access-control-allow-origin')).toBe(app);
+      expectRefusal(answer);
+      expect((await answer.json()).message).toContain(name);
       expect(received).toEqual([]);
+      await settled();
+      expect(lines).toEqual([expect.stringContaining(name)]);
     });
   });
 });
@@ -408,7 +498,114 @@ describe('a kept answer while the service fails', () => {
   });
 });
 
-describe("the service's budget, across all clients", () => {
+/** An answer in a location's cache as a Worker keeps it, with `stamp` as its note of when. */
+async function plant(location: Proxy['locations'][number], city: string, stamp: string | null) {
+  const caches = await location.caches();
+  await caches.default.put(
+    `${location.origin}/data/2.5/weather?q=${city}`,
+    new WorkerResponse(JSON.stringify({ name: `kept ${city}` }), {
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'public, max-age=3600',
+        ...(stamp !== null && { 'X-Proxy-Stored-At': stamp }),
+      },
+    }),
+  );
+}
+
+describe('a kept answer that does not say believably when it was kept', () => {
+  const hours = (n: number) => String(Date.now() + n * 3_600_000);
+  it.each<[string, string | null]>([
+    ['no stamp, as an earlier version of the Worker kept it', null],
+    ['an empty stamp', ''],
+    ['a stamp that is no number', 'soon'],
+    ['a stamp in exponent form', `${Math.round(Date.now() / 1000) - 1_200}e3`],
+    ['a stamp from the future', hours(2)],
+    ['a stamp from before answers are kept', hours(-2)],
+  ])('is not served as kept: %s', async (_, stamp) => {
+    const city = `stampville${clients}`;
+    await plant(proxy.locations[0], city, stamp);
+    script = [{ status: 500, body: '{"cod":500,"message":"Internal error"}' }];
+    const answer = await ask(`q=${city}&units=metric`);
+    expect(answer.status).toBe(500);
+    expect(answer.headers.get('age')).toBeNull();
+    expect(received).toHaveLength(1);
+  });
+
+  it.each<[string, number]>([
+    ['twenty minutes ago', 1_200],
+    ['almost an hour ago', 3_590],
+  ])('is served with an age no more than it was kept: kept %s', async (_, seconds) => {
+    const city = `ageville${clients}`;
+    await plant(proxy.locations[0], city, String(Date.now() - seconds * 1000));
+    script = [{ status: 500, body: '{"cod":500,"message":"Internal error"}' }];
+    const answer = await ask(`q=${city}&units=metric`);
+    expect(await answer.json()).toEqual({ name: `kept ${city}` });
+    expect(Number(answer.headers.get('age'))).toBeGreaterThanOrEqual(seconds);
+    expect(Number(answer.headers.get('age'))).toBeLessThanOrEqual(Math.min(seconds + 5, 3_600));
+  });
+
+  it("counts an answer's age from the one it came with, as Cloudflare's cache gives it", async () => {
+    script = [{ ...ownAnswer(new URLSearchParams('q=Oldville')), headers: { Age: '120' } }];
+    const first = await ask('q=Oldville&units=metric');
+    expect(Number(first.headers.get('age'))).toBeGreaterThanOrEqual(120);
+    const again = await ask('q=Oldville&units=metric');
+    expect(Number(again.headers.get('age'))).toBeGreaterThanOrEqual(120);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('a service over https, as deployed', () => {
+  const pem = (name: string) => readFileSync(join(__dirname, 'tls', name), 'utf8');
+  let secure: Server;
+  let port = 0;
+  beforeAll(async () => {
+    secure = createTlsServer(
+      { key: pem('localhost-key.pem'), cert: pem('localhost-cert.pem') },
+      answerAsService,
+    );
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    port = (secure.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    secure.closeAllConnections();
+    await new Promise<void>((resolve) => secure.close(() => resolve()));
+  });
+
+  it.each(['https://localhost:{port}', 'https://localhost:{port}/', 'https://127.0.0.1:{port}'])(
+    'is asked at %s, with the key, over TLS',
+    async (origin) => {
+      const upstreamOrigin = origin.replace('{port}', String(port));
+      const trustedCertificates = [pem('localhost-cert.pem')];
+      await withProxy({ upstreamOrigin, trustedCertificates }, async (worker) => {
+        const answer = await ask('q=Securetown&units=metric', { to: worker });
+        expect(answer.status).toBe(200);
+        expect(await answer.json()).toMatchObject({ name: 'securetown' });
+        expect(received).toEqual([`/data/2.5/weather?q=securetown&appid=${key}&units=metric`]);
+      });
+    },
+  );
+
+  it('is not asked when its certificate is not trusted: a clean 502', async () => {
+    await withProxy({ upstreamOrigin: `https://localhost:${port}` }, async (worker) => {
+      const answer = await ask('q=Securetown&units=metric', { to: worker });
+      expect(answer.status).toBe(502);
+      expect(received).toEqual([]);
+    });
+  });
+});
+
+/** Stand-ins for the budget's Worker: its Durable Object fails, or takes half a minute. */
+const budgetThat = (lease: string) => `
+  import { DurableObject } from 'cloudflare:workers';
+  export class ServiceBudget extends DurableObject {
+    async lease() { ${lease} }
+    async handBack() {}
+  }
+  export default { fetch: () => new Response(null, { status: 404 }) };
+`;
+
+describe('the budget for the whole key', () => {
   it('asks the service no more past it: a kept answer, or a prompt 503', async () => {
     await withProxy({ serviceCallsPerMinute: 2, freshSeconds: 0 }, async (worker) => {
       const from = (n: number) => ({ to: worker, from: `192.0.2.${n}` });
@@ -418,7 +615,9 @@ describe("the service's budget, across all clients", () => {
       const refused = await ask('q=Thirdville&units=metric', from(3));
       expect(refused.status).toBe(503);
       expect(Date.now() - started).toBeLessThan(1_000);
-      expect(refused.headers.get('retry-after')).toBe('60');
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(61);
+      expectRefusal(refused);
       expect(await refused.json()).toMatchObject({ cod: '503' });
       const kept = await ask('q=Budgetville&units=metric', from(4));
       expect(kept.status).toBe(200);
@@ -426,6 +625,88 @@ describe("the service's budget, across all clients", () => {
       expect(received).toHaveLength(2);
     });
   });
+
+  it('holds however a flood of new cells spreads over three locations: no call past it', async () => {
+    await withProxy({ locations: 3, serviceCallsPerMinute: 30 }, async (worker) => {
+      const started = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: 120 }, (_, i) =>
+          ask(`lat=${(i / 10).toFixed(1)}&lon=7&units=metric`, {
+            to: worker.locations[i % 3],
+            from: `192.0.2.${i}`,
+          }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(received).toHaveLength(30);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+      expect(statuses.filter((status) => status === 503)).toHaveLength(90);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    });
+  });
+
+  it('makes one call for fifty asks at once for one new cell, and one for a city at each location', async () => {
+    await withProxy({ locations: 3 }, async (worker, lines) => {
+      const [one, ...others] = worker.locations;
+      // Slow enough that all fifty are in before it answers.
+      script = [{ ...ownAnswer(new URLSearchParams('lat=-12.05&lon=-77.04')), delayMs: 300 }];
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          ask('lat=-12.05&lon=-77.04&units=metric', { to: one, from: `192.0.2.${i}` }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
+      expect(new Set(await Promise.all(answers.map((answer) => answer.text()))).size).toBe(1);
+      expect(received).toHaveLength(1);
+      await settled();
+      expect(lines.filter((line) => line === '200 position miss')).toHaveLength(1);
+      expect(lines.filter((line) => line === '200 position shared')).toHaveLength(49);
+
+      for (const location of [one, ...others, one, ...others]) {
+        expect((await ask('q=Lima&units=metric', { to: location })).status).toBe(200);
+      }
+      expect(received).toHaveLength(1 + 3);
+    });
+  });
+
+  it('takes back the calls of a lease that ran out unspent', async () => {
+    // One lease takes the whole budget: the other location has none until it runs out.
+    await withProxy(
+      { locations: 2, serviceCallsPerMinute: 5, leaseMs: 1_000 },
+      async ({ locations: [one, two] }) => {
+        expect((await ask('q=Leaseville&units=metric', { to: one })).status).toBe(200);
+        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(503);
+        // Its end, and the second it may take its calls to come back.
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(200);
+        expect(received).toHaveLength(2);
+      },
+    );
+  });
+
+  it.each([
+    ['fails', budgetThat("throw new Error('The budget fails.');")],
+    ['stalls', budgetThat('await scheduler.wait(30_000); return { calls: 0, retryAfterMs: 0 };')],
+  ])(
+    'that %s leaves the proxy answering at once: a kept answer, or a 503; never the service',
+    async (_, budgetScript) => {
+      await withProxy({ budgetScript }, async (worker) => {
+        await plant(worker.locations[0], 'keptville', String(Date.now() - 1_200_000));
+        // The first ask waits for the budget a while at most; the next ones not at all.
+        for (const [city, status, withinMs] of [
+          ['Newville', 503, 2_000],
+          ['Keptville', 200, 300],
+          ['Thirdville', 503, 300],
+        ] as const) {
+          const started = Date.now();
+          const answer = await ask(`q=${city}&units=metric`, { to: worker });
+          expect(answer.status).toBe(status);
+          expect(Date.now() - started).toBeLessThan(withinMs);
+        }
+        expect(received).toEqual([]);
+      });
+    },
+  );
 });
 
 it('logs no query, no position, no name and no key', async () => {

@@ -1,13 +1,18 @@
 #!/usr/bin/env node
-// `npm run proxy:load`: a bounded load run of the proxy Worker on loopback, in
-// front of the stand-in service. Many clients ask for the weather in a few
-// hundred places of about a kilometre each, with the service's budget in force
-// (the configured calls a minute, or --budget); it prints how many calls
-// reached the service for how many asks, how many were refused for the budget,
-// and the time the proxy adds to an ask. Each
-// ask goes once straight to the stand-in and once through the proxy, in turn,
-// so that the two are timed under the same load. Prints figures; fails only
-// when the run itself is broken.
+// `npm run proxy:load`: a bounded load run of the proxy Worker on loopback at
+// three Cloudflare locations, which share the service's one budget, in front
+// of the stand-in service, whose every call takes --service-ms. New cells are
+// each asked at one location by one client and, while its call is out, by
+// --waiters more; then the cells answered are asked again and again. It
+// prints the calls that reached the service, the asks answered from the cache
+// and by another's call, the asks refused for the budget, and the time the
+// proxy adds to a hit, a miss and a miss that waited for another's call:
+//   a hit          all of its time, since the service has no part in it;
+//   a miss         its time less that of the same call made straight to the stand-in;
+//   a waiting miss its time less what was left, when it asked, of that call made
+//                  straight at the first ask's moment (an upper bound: the proxy's
+//                  call began a little later).
+// Prints figures; fails only when the run itself is broken.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
@@ -16,19 +21,24 @@ import { ensureDependencies, randomKey, root } from '../shared.mjs';
 
 const { values } = parseArgs({
   options: {
-    asks: { type: 'string', default: '3000' },
-    cells: { type: 'string', default: '300' },
-    clients: { type: 'string', default: '500' },
+    cells: { type: 'string', default: '60' },
+    waiters: { type: 'string', default: '4' },
+    hits: { type: 'string', default: '3000' },
     concurrency: { type: 'string', default: '16' },
+    'service-ms': { type: 'string', default: '40' },
     budget: { type: 'string' },
   },
 });
-const [asks, cells, clients, concurrency] = [
-  values.asks,
+const [cells, waiters, hits, concurrency, serviceMs] = [
   values.cells,
-  values.clients,
+  values.waiters,
+  values.hits,
   values.concurrency,
+  values['service-ms'],
 ].map(Number);
+const locationCount = 3;
+// Waiters ask this long after the first ask of their cell, while its call is out.
+const joinAfterMs = Math.min(10, serviceMs / 4);
 
 ensureDependencies();
 const { startProxy } = createRequire(import.meta.url)('../../proxy/runtime.cjs');
@@ -44,100 +54,133 @@ async function startStandInProcess() {
   const [line] = await once(child.stdout, 'data');
   const origin = /http:\/\/[\d.:]+/.exec(String(line))?.[0];
   if (!origin) throw new Error(`The stand-in did not start: ${line}`);
-  return { origin, close: () => child.kill() };
+  const control = (path, body) =>
+    fetch(`${origin}/__stand-in/${path}`, body && { method: 'POST', body: JSON.stringify(body) });
+  return { origin, control, close: () => child.kill() };
 }
 
 const standIn = await startStandInProcess();
-const budget = values.budget === undefined ? undefined : Number(values.budget);
+const lines = [];
 const proxy = await startProxy({
   key,
+  locations: locationCount,
   upstreamOrigin: standIn.origin,
-  serviceCallsPerMinute: budget,
-  onLog: () => {},
+  serviceCallsPerMinute: values.budget,
+  onLog: (line) => lines.push(line),
 });
-const budgetInForce =
-  budget ?? proxy.config.ratelimits.find(({ name }) => name === 'SERVICE_LIMITER').simple.limit;
+const budget = values.budget ?? proxy.config.vars.SERVICE_CALLS_PER_MINUTE;
 
-/** Ask number `n`: its place, a point within that place's cell, and its client. */
-function ask(n) {
-  const cell = n % cells;
-  // Within ±0.004° of the cell's centre, so that it rounds to the cell.
-  const jitter = (((n * 37) % 9) - 4) / 1000;
-  const lat = (10 + cell * 0.01 + jitter).toFixed(4);
-  const lon = (20 + jitter).toFixed(4);
-  return { query: `lat=${lat}&lon=${lon}&units=metric`, client: `10.0.${n % clients}.1` };
-}
+/** Cell `n` as both the proxy and the stand-in write it: on the cell's grid, so the two agree. */
+const cellQuery = (n) =>
+  `lat=${String(Number((-60 + n * 0.37).toFixed(2)))}&lon=${String(Number((20 + n * 0.01).toFixed(2)))}`;
 
-async function timed(url, client) {
+let clients = 0;
+async function timed(url) {
   const started = performance.now();
-  const answer = await fetch(url, { headers: { 'cf-connecting-ip': client } });
+  const answer = await fetch(url, { headers: { 'cf-connecting-ip': `10.${clients++ % 250}.0.1` } });
   await answer.arrayBuffer();
-  return { status: answer.status, ms: performance.now() - started };
+  return { status: answer.status, started, ms: performance.now() - started };
+}
+const direct = (query) =>
+  timed(`${standIn.origin}/data/2.5/weather?${query}&appid=${key}&units=metric`);
+const proxied = (n, query) =>
+  timed(`${proxy.locations[n % locationCount].origin}/data/2.5/weather?${query}&units=metric`);
+
+/** Up to `concurrency` of `jobs` at a time. */
+async function inTurn(jobs) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < jobs.length) await jobs[next++]();
+    }),
+  );
 }
 
-const direct = [];
-const proxied = [];
-let next = 0;
-async function worker() {
-  while (next < asks) {
-    const n = next++;
-    const { query, client } = ask(n);
-    direct.push({
-      n,
-      ...(await timed(`${standIn.origin}/data/2.5/weather?${query}&appid=${key}`, client)),
-    });
-    proxied.push({ n, ...(await timed(`${proxy.origin}/data/2.5/weather?${query}`, client)) });
-  }
-}
+const misses = [];
+const waiting = [];
+const hitTimes = [];
+const answered = [];
+let directCalls = 0;
 
 try {
-  // Both servers' code warm first, counted nowhere: one cell, asked again and
-  // again, so that it spends one call of the service's budget.
-  for (let n = 0; n < 200; n++) {
-    const query = `lat=-40&lon=-60&units=metric`;
-    await timed(`${standIn.origin}/data/2.5/weather?${query}&appid=${key}`, 'warm');
-    await timed(`${proxy.origin}/data/2.5/weather?${query}`, `warm${n % 10}`);
+  // Both servers' code warm first, counted nowhere but in the calls: one call at each location.
+  for (let n = 0; n < 100; n++) {
+    await direct('lat=-80&lon=-60');
+    await proxied(n, 'lat=-80&lon=-60');
   }
-  const warmCalls = (await (await fetch(`${standIn.origin}/__stand-in/requests`)).json()).length;
+  directCalls += 100;
+  const warmCalls = locationCount;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const warmLines = lines.length;
+
   const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
+  await inTurn(
+    Array.from({ length: cells }, (_, n) => async () => {
+      const query = cellQuery(n);
+      // The service takes its time, once straight and once through the proxy.
+      const slow = { match: `?${query}&`, delayMs: serviceMs };
+      await standIn.control('script', [slow, slow]);
+      const own = await direct(query);
+      directCalls += 1;
+      const first = proxied(n, query);
+      await new Promise((resolve) => setTimeout(resolve, joinAfterMs));
+      const rest = await Promise.all(Array.from({ length: waiters }, () => proxied(n, query)));
+      const leader = await first;
+      if (leader.status === 200) {
+        answered.push(n);
+        misses.push(leader.ms - own.ms);
+        const callEnds = leader.started + own.ms;
+        for (const waiter of rest) waiting.push(waiter.ms - Math.max(0, callEnds - waiter.started));
+      }
+    }),
+  );
+  await inTurn(
+    Array.from({ length: answered.length > 0 ? hits : 0 }, (_, i) => async () => {
+      const n = answered[i % answered.length];
+      const hit = await proxied(n, cellQuery(n));
+      if (hit.status === 200) hitTimes.push(hit.ms);
+    }),
+  );
   const seconds = (performance.now() - started) / 1000;
-  const upstreamCalls = (await (await fetch(`${standIn.origin}/__stand-in/requests`)).json())
-    .length;
-  const failed = proxied.filter(({ status }) => status !== 200 && status !== 503).length;
-  const refused = proxied.filter(({ status }) => status === 503).length;
-  const upstreamThroughProxy = upstreamCalls - warmCalls - direct.length;
-  if (failed > 0 || upstreamThroughProxy <= 0) {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+
+  const requests = (await (await standIn.control('requests')).json()).length;
+  const calls = requests - directCalls;
+  const answers = lines.slice(warmLines);
+  const count = (kind) => answers.filter((line) => line === `200 position ${kind}`).length;
+  const refused = answers.filter((line) => line.startsWith('503 ')).length;
+  const broken = answers.filter((line) => !/^(200|503) position (hit|miss|shared)$/.test(line));
+  if (broken.length > 0 || calls <= warmCalls) {
     throw new Error(
-      `The load run is broken: ${failed} asks failed, ${upstreamThroughProxy} reached the service.`,
+      `The load run is broken: ${calls} calls reached the service; answers: ${broken.slice(0, 5).join('; ')}`,
+    );
+  }
+  if (count('shared') !== waiting.length) {
+    console.warn(
+      `Of the ${waiting.length} asks timed as waiting for another's call, ${count('shared')} did: the service's ${serviceMs} ms may be too short.`,
     );
   }
 
   const percentile = (list, p) => {
     const sorted = [...list].sort((a, b) => a - b);
-    return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+    return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
   };
-  // Asks are handed out in order, so each cell's first is among the first `cells`.
-  const [misses, hits] = [
-    proxied.filter(({ n, status }) => n < cells && status === 200),
-    proxied.filter(({ n, status }) => n >= cells && status === 200),
-  ];
-  const ms = (list) => list.map((timing) => timing.ms);
-  const added = misses.map(({ ms, n }) => ms - direct.find((timing) => timing.n === n).ms);
   const row = (name, list) =>
-    `| ${name} | ${list.length} | ${percentile(list, 50).toFixed(2)} ms | ${percentile(list, 99).toFixed(2)} ms |`;
+    `| ${name} | ${list.length} | ${percentile(list, 50).toFixed(2)} ms | ${percentile(list, 95).toFixed(2)} ms |`;
   console.log(
     [
-      `${asks} asks from ${clients} clients across ${cells} cells, ${concurrency} at a time, in ${seconds.toFixed(1)} s`,
-      `calls that reached the service: ${upstreamThroughProxy} for ${asks} asks (${((100 * upstreamThroughProxy) / asks).toFixed(1)} %), with a budget of ${budgetInForce} a minute (one spent on the warm-up)`,
-      `asks refused for the budget (503, nothing kept for their cell): ${refused}`,
+      `${locationCount} locations sharing a budget of ${budget} calls a minute; the stand-in takes ${serviceMs} ms a call`,
+      `${cells} new cells, each asked at one location by 1 client and then ${waiters} more while its call was out; then ${hits} asks for the cells answered; ${concurrency} at a time, in ${seconds.toFixed(1)} s`,
+      `calls that reached the service: ${calls} (${warmCalls} of them to warm up)`,
+      `asks answered from the cache: ${count('hit')}`,
+      `asks answered by another's call: ${count('shared')}`,
+      `asks refused for the budget (503): ${refused}`,
       '',
-      '| time of an ask | asks | median | 99th percentile |',
+      '| time the proxy adds to | asks | median | 95th percentile |',
       '| --- | --- | --- | --- |',
-      row('straight to the stand-in', ms(direct)),
-      row('through the proxy, first in its cell (it asks the service)', ms(misses)),
-      row('through the proxy, from its cache', ms(hits)),
-      row('added by the proxy to an ask that reaches the service', added),
+      row('a hit', hitTimes),
+      row('a miss, with its own call', misses),
+      row("a miss that waited for another's call", waiting),
     ].join('\n'),
   );
 } finally {

@@ -1,19 +1,34 @@
 #!/usr/bin/env node
 // `npm run proxy`: the proxy Worker (proxy/) on loopback, under workerd as
-// Cloudflare runs it, with no account and no network of its own.
+// Cloudflare runs it, with no account and no network of its own: at one
+// Cloudflare location or several, each with its own cache and client limits,
+// and the Durable Object that holds the service's one budget for them all.
 //   WEATHER_SERVICE_KEY    the service's key: the Worker's secret
 //   PROXY_UPSTREAM_ORIGIN  the service (default https://api.openweathermap.org;
 //                          plain http:// for loopback only, such as the stand-in)
 //   PROXY_ALLOWED_ORIGINS  the web app's origins, comma-separated
 //   PROXY_FRESH_SECONDS    how long a kept answer is served as it is (default 600)
-//   PROXY_SERVICE_CALLS_PER_MINUTE  calls to the service, all clients together (default 60)
-//   PROXY_PORT             default 8787
+//   PROXY_SERVICE_CALLS_PER_MINUTE  calls to the service a minute, all locations
+//                          together (default 50)
+//   PROXY_LOCATIONS        how many locations (default 1), on consecutive ports
+//   PROXY_PORT             the first location's port (default 8787)
 import { createRequire } from 'node:module';
 import { ensureDependencies, projectEnv } from '../shared.mjs';
 
 ensureDependencies();
 const { startProxy } = createRequire(import.meta.url)('../../proxy/runtime.cjs');
 const env = await projectEnv('development');
+
+/** A whole number from `min`, or the default; anything else stops the run, by name. */
+function wholeNumber(name, fallback, min) {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min) {
+    console.error(`${name} must be a whole number from ${min}, not "${text}".`);
+    process.exit(1);
+  }
+  return Number(text);
+}
 
 if (!env.WEATHER_SERVICE_KEY) {
   console.error('Set WEATHER_SERVICE_KEY, the key the proxy adds to every request.');
@@ -23,20 +38,28 @@ const allowedOrigins = (env.PROXY_ALLOWED_ORIGINS ?? '')
   .split(',')
   .map((origin) => origin.trim())
   .filter(Boolean);
+const locations = wholeNumber('PROXY_LOCATIONS', 1, 1);
+// The Worker refuses a wrong value by name too, but only once asked: say it before it starts.
+const freshSeconds = wholeNumber('PROXY_FRESH_SECONDS', undefined, 0);
+const serviceCallsPerMinute = wholeNumber('PROXY_SERVICE_CALLS_PER_MINUTE', undefined, 1);
 const proxy = await startProxy({
-  port: Number(env.PROXY_PORT ?? 8787),
+  port: wholeNumber('PROXY_PORT', 8787, 1),
+  locations,
   key: env.WEATHER_SERVICE_KEY,
   upstreamOrigin: env.PROXY_UPSTREAM_ORIGIN || undefined,
   allowedOrigins,
-  freshSeconds: env.PROXY_FRESH_SECONDS ? Number(env.PROXY_FRESH_SECONDS) : undefined,
-  serviceCallsPerMinute: env.PROXY_SERVICE_CALLS_PER_MINUTE
-    ? Number(env.PROXY_SERVICE_CALLS_PER_MINUTE)
-    : undefined,
+  freshSeconds,
+  serviceCallsPerMinute,
 });
+for (const [n, { origin }] of proxy.locations.entries()) {
+  console.log(`Weather proxy, location ${n + 1} of ${locations}: ${origin}/data/2.5/weather`);
+}
 console.log(
-  `Weather proxy at ${proxy.origin}/data/2.5/weather, for ${
-    env.PROXY_UPSTREAM_ORIGIN || proxy.config.vars.UPSTREAM_ORIGIN
-  }; web app origins: ${allowedOrigins.join(', ') || 'none (phones only)'}.`,
+  `For ${env.PROXY_UPSTREAM_ORIGIN || proxy.config.vars.UPSTREAM_ORIGIN}, ${
+    serviceCallsPerMinute ?? proxy.config.vars.SERVICE_CALLS_PER_MINUTE
+  } calls a minute for all locations together; web app origins: ${
+    allowedOrigins.join(', ') || 'none (phones only)'
+  }.`,
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => void proxy.close().then(() => process.exit(0)));
