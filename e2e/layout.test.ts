@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test';
 import testBuild from '../tools/test/test-build.json';
 import {
+  appScript,
   cityChunk,
   expect,
   expectErrorDisplay,
   expectPageLayout,
   expectWeather,
   holdScripts,
+  pageLayoutFaults,
   test,
   type ScriptedAnswer,
 } from './fixtures';
@@ -59,6 +61,26 @@ const closings: [string, (page: Page) => Promise<unknown>][] = [
 for (const { name, width, height } of sizes) {
   test.describe(`laid out on ${name}, ${width} × ${height}`, () => {
     test.use({ viewport: { width, height } });
+
+    test("the page's own loading page, before the app's script", async ({ page, standIn }) => {
+      void standIn;
+      const { requested } = await holdScripts(page, appScript);
+      await page.goto('/', { waitUntil: 'commit' });
+      await requested;
+      await expect(page.locator('[data-loading-page] [role="progressbar"]')).toBeVisible();
+      await expectPageLayout(page, { background: false });
+    });
+
+    test("the page's own message when the app's script cannot be loaded", async ({
+      page,
+      standIn,
+    }) => {
+      void standIn;
+      await page.route(appScript, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeFocused();
+      await expectPageLayout(page, { background: false });
+    });
 
     test('the loading page', async ({ page, standIn }) => {
       await standIn.script({ delayMs: 3000 });
@@ -119,6 +141,61 @@ for (const { name, width, height } of sizes) {
     });
   });
 }
+
+test.describe('the layout checks', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+  const page = (content: string) =>
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width" /></head>' +
+    '<body style="margin:0">' +
+    `<main style="height:100vh;display:flex;flex-direction:column;font:16px/1.25 sans-serif">${content}</main>` +
+    '</body></html>';
+  const cases: [string, string, string[]][] = [
+    ['nothing in a sound page', '<p>Weather</p><input aria-label="City" /><button>Go</button>', []],
+    [
+      'a text cut off in its own box',
+      '<p style="width:80px;overflow:hidden;white-space:nowrap">A line too long for its box</p>',
+      ['"A line too long for its box" is cut off in its own box'],
+    ],
+    [
+      'a text past its line limit (numberOfLines)',
+      '<p style="width:120px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden">' +
+        'Four lines of text at this width, one word after another</p>',
+      ['"Four lines of text at this wid" is cut off in its own box'],
+    ],
+    [
+      'a text cut off by a box around it',
+      '<div style="height:30px;overflow:hidden"><p style="margin:0">Two<br />lines</p></div>',
+      ['"Twolines" is cut off by a box around it'],
+    ],
+    [
+      'a text below the fold of a part that scrolls',
+      '<div style="flex:1;overflow:auto"><p style="margin:700px 0 0">Below</p></div>',
+      ['"Below" is out of view in a part that scrolls'],
+    ],
+    [
+      'an entry below the fold of a part that scrolls',
+      '<div style="flex:1;overflow:auto"><input aria-label="City" style="margin-top:700px" /></div>',
+      ['"City" is out of view in a part that scrolls'],
+    ],
+    [
+      "a button's box over a text, its label clear of it",
+      '<p style="margin:40px 0 0">Weather</p>' +
+        '<button style="position:absolute;top:0;left:0;padding:0 0 60px">Go</button>',
+      ['"Weather" overlaps "Go"'],
+    ],
+    [
+      'a page too wide for the screen',
+      '<p style="margin:0;width:640px">Weather</p>',
+      ["the page is laid out 640×1136, not on the screen's 320×568"],
+    ],
+  ];
+  for (const [what, content, faults] of cases) {
+    test(`find ${what}`, async ({ page: browserPage }) => {
+      await browserPage.setContent(page(content));
+      expect(await pageLayoutFaults(browserPage, { background: false })).toEqual(faults);
+    });
+  }
+});
 
 test.describe('pictures', () => {
   test.skip(
