@@ -1,4 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import testBuild from '../tools/test/test-build.json';
 import {
   appScript,
@@ -197,22 +200,93 @@ test.describe('the layout checks', () => {
   }
 });
 
+/**
+ * What the pictures were drawn with when they were made anew: Debian's
+ * Chromium (the line its `--version` prints) and the font of the emoji.
+ */
+const madeWithFile = join(__dirname, 'layout.test.ts-snapshots', 'made-with.json');
+type Drawing = { chromium: string; emojiFont: string };
+const emojiFont = 'Noto Color Emoji';
+const majorOf = (chromium: string) => /^Chromium (\d+)\./.exec(chromium)?.[1] ?? chromium;
+
+/** The fonts the browser drew the leaf element with text `text` in, as DevTools reports them. */
+async function fontsOf(page: Page, text: string) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('DOM.getDocument');
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `[...document.querySelectorAll('body *')].find((element) =>
+        element.childElementCount === 0 && element.textContent === ${JSON.stringify(text)})`,
+    });
+    const { nodeId } = await session.send('DOM.requestNode', { objectId: result.objectId! });
+    await session.send('CSS.enable');
+    const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map(({ familyName }) => familyName).join(', ');
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * Skips the comparison, with the reason, unless the page is drawn as the
+ * pictures were: on Linux, in Debian's Chromium of the same major version,
+ * its emoji in the Noto Color Emoji font (Debian's fonts-noto-color-emoji).
+ * Elsewhere every glyph would differ. In CI a difference fails instead; making
+ * the pictures anew records what drew them.
+ */
+async function skipUnlessDrawnAsThePictures(page: Page, testInfo: TestInfo) {
+  const executable = testInfo.project.use.launchOptions?.executablePath;
+  let drawing: Drawing | null = null;
+  // Only on Linux, where the pictures belong (Chrome on Windows prints no version).
+  if (process.platform === 'linux' && executable) {
+    const chromium = execFileSync(executable, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    drawing = { chromium, emojiFont: await fontsOf(page, startUp[1]) };
+  }
+  const making = ['all', 'changed'].includes(testInfo.config.updateSnapshots);
+  const made: Drawing = making
+    ? { chromium: drawing?.chromium ?? '', emojiFont }
+    : JSON.parse(readFileSync(madeWithFile, 'utf8'));
+  const differences = !drawing
+    ? [
+        process.platform === 'linux'
+          ? "the browser is Playwright's own, not Debian's Chromium"
+          : `this is ${process.platform}, not Linux`,
+      ]
+    : [
+        !/ built on Debian /.test(drawing.chromium) &&
+          `the browser is "${drawing.chromium}", not Debian's Chromium`,
+        majorOf(drawing.chromium) !== majorOf(made.chromium) &&
+          `the browser is Chromium ${majorOf(drawing.chromium)}`,
+        drawing.emojiFont !== made.emojiFont && `the emoji are drawn in ${drawing.emojiFont}`,
+      ].filter((difference) => difference !== false);
+  if (differences.length === 0) {
+    if (making) writeFileSync(madeWithFile, `${JSON.stringify(drawing, null, 2)}\n`);
+    return;
+  }
+  const reason =
+    `The pictures were made in "${made.chromium}" with the emoji in ${made.emojiFont}; ` +
+    `${differences.join(', and ')}.`;
+  if (process.env.CI) throw new Error(`${reason} Install those, or make the pictures anew.`);
+  testInfo.skip(true, `${reason} Every glyph would differ.`);
+}
+
 test.describe('pictures', () => {
-  test.skip(
-    process.platform !== 'linux',
-    "The baselines are made on Linux, in Debian's Chromium with its emoji font; elsewhere they would differ in every glyph.",
-  );
   test.use({ viewport: { width: 390, height: 844 } });
   const still = { animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.01 } as const;
 
-  test('the weather page', async ({ app }) => {
+  test('the weather page', async ({ app }, testInfo) => {
     await expectWeather(app, ...startUp);
+    await skipUnlessDrawnAsThePictures(app, testInfo);
     await app.evaluate(() => document.fonts.ready);
     await expect(app).toHaveScreenshot('weather-page.png', still);
   });
 
-  test('the city page', async ({ app }) => {
+  test('the city page', async ({ app }, testInfo) => {
     await expectWeather(app, ...startUp);
+    await skipUnlessDrawnAsThePictures(app, testInfo);
     await app.getByRole('button', { name: 'Search by city' }).click();
     await expect(app.getByLabel('City name')).toBeVisible();
     await app.getByLabel('City name').blur();
