@@ -180,19 +180,27 @@ export async function searchCity(page: Page, name: string) {
   await page.getByRole('button', { name: 'Get Weather' }).click();
 }
 
-/** Where a page's layout went wrong, as a list of sentences; empty when it is sound. */
-type LayoutFaults = string[];
-
 /**
- * The one page on screen fills the viewport (every point of it lands on that
- * page), its content stands inside the viewport (or within a part that
- * scrolls) without overlapping, and, where the design has one, its background
- * picture is loaded and covers the page.
+ * Where the one page on screen goes wrong, as a list of sentences (empty when
+ * it is sound): it is laid out on the screen's size and fills it (every point
+ * of it lands on that page);
+ * what it shows (texts, entries, buttons, the indicator) stands inside the
+ * viewport, in view without scrolling, its text not cut off by any box, and
+ * nothing overlaps; where the design has one, its background picture is
+ * loaded and covers the page.
  */
-export async function expectPageLayout(page: Page, { background }: { background: boolean }) {
-  const faults: LayoutFaults = await page.evaluate((withBackground) => {
+export async function pageLayoutFaults(
+  page: Page,
+  { background }: { background: boolean },
+): Promise<string[]> {
+  const screenSize = { ...page.viewportSize()!, withBackground: background };
+  return page.evaluate(({ width, height, withBackground }) => {
     const found: string[] = [];
-    const [width, height] = [innerWidth, innerHeight];
+    // A page too wide or tall for the screen makes the browser lay it out on a larger one.
+    if (innerWidth !== width || innerHeight !== height)
+      found.push(
+        `the page is laid out ${innerWidth}×${innerHeight}, not on the screen's ${width}×${height}`,
+      );
     const shown = (element: Element) => {
       const box = element.getBoundingClientRect();
       if (box.width <= 1 || box.height <= 1) return false;
@@ -241,43 +249,83 @@ export async function expectPageLayout(page: Page, { background }: { background:
         found.push('the background picture has not loaded');
     }
 
-    // What a person sees and uses: texts, entries, the indicator; not screen
-    // readers' own texts, which are 1 × 1 and clear.
+    // What a person sees and uses; not screen readers' own texts, which are 1 × 1 and clear.
+    const controls =
+      'input, textarea, button, [role="button"], [role="link"], [role="progressbar"]';
+    const ownText = (element: Element) =>
+      [...element.childNodes].filter(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+      );
     const content = [...main.querySelectorAll('*')].filter(
       (element) =>
         shown(element) &&
         Number(getComputedStyle(element).opacity) > 0 &&
-        (element.matches('input, [role="progressbar"]') ||
-          [...element.childNodes].some(
-            (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
-          )),
+        (element.matches(controls) || ownText(element).length > 0),
     );
     if (content.length === 0) found.push('the page shows nothing');
-    const scrolls = (element: Element) => {
-      for (
-        let node = element.parentElement;
-        node && node !== main.parentElement;
-        node = node.parentElement
-      ) {
-        const { overflowY } = getComputedStyle(node);
-        if (
-          (overflowY === 'auto' || overflowY === 'scroll') &&
-          node.scrollHeight > node.clientHeight
-        )
-          return true;
-      }
-      return false;
+    // Where a text's lines are drawn, which may run past its element's box.
+    const textExtent = (element: Element) => {
+      const range = document.createRange();
+      const lines = ownText(element).map((node) => {
+        range.selectNodeContents(node);
+        return range.getBoundingClientRect();
+      });
+      const [left, top, right, bottom] = [
+        Math.min(...lines.map((line) => line.left)),
+        Math.min(...lines.map((line) => line.top)),
+        Math.max(...lines.map((line) => line.right)),
+        Math.max(...lines.map((line) => line.bottom)),
+      ];
+      return new DOMRect(left, top, right - left, bottom - top);
     };
-    const name = (element: Element) =>
-      element.getAttribute('aria-label') ||
-      element.getAttribute('placeholder') ||
-      element.textContent?.trim().slice(0, 30) ||
-      element.tagName;
-    const boxes = content.map((element) => ({ element, box: element.getBoundingClientRect() }));
+    // The first box from `element` outwards that cuts `extent` off: one that
+    // hides what overflows it, or a part that scrolls, which at the default
+    // text size should not need to.
+    const cutOffBy = (element: Element, extent: DOMRect, from: Element | null) => {
+      for (let node = from; node && pageBox.contains(node); node = node.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(node);
+        if (overflowX === 'visible' && overflowY === 'visible') continue;
+        const outer = node.getBoundingClientRect();
+        const [left, top] = [outer.left + node.clientLeft, outer.top + node.clientTop];
+        const [right, bottom] = [left + node.clientWidth, top + node.clientHeight];
+        if (
+          extent.left < left - 1 ||
+          extent.top < top - 1 ||
+          extent.right > right + 1 ||
+          extent.bottom > bottom + 1
+        ) {
+          if (node === element) return 'is cut off in its own box';
+          return [overflowX, overflowY].some((way) => way === 'auto' || way === 'scroll')
+            ? 'is out of view in a part that scrolls'
+            : 'is cut off by a box around it';
+        }
+      }
+      return null;
+    };
+    // An icon's glyph is named by the control it is in.
+    const name = (element: Element): string => {
+      const own = element.getAttribute('aria-label') || element.getAttribute('placeholder');
+      if (own) return `"${own}"`;
+      const labelled = element.parentElement?.closest('[aria-label]');
+      if (labelled && /^[\uE000-\uF8FF]+$/.test(element.textContent!.trim()))
+        return `the icon of ${name(labelled)}`;
+      return `"${element.textContent?.trim().slice(0, 30) || element.tagName}"`;
+    };
+    const boxes = content.map((element) => ({
+      element,
+      // A control takes its box; a text the room its lines take.
+      box: element.matches(controls) ? element.getBoundingClientRect() : textExtent(element),
+    }));
     for (const { element, box: b } of boxes) {
-      if (b.left < -1 || b.right > width + 1) found.push(`"${name(element)}" stands out sideways`);
-      if ((b.top < -1 || b.bottom > height + 1) && !scrolls(element))
-        found.push(`"${name(element)}" is cut off above or below`);
+      const cut = element.matches(controls)
+        ? (cutOffBy(element, b, element.parentElement) ??
+          (ownText(element).length > 0 && cutOffBy(element, textExtent(element), element)))
+        : cutOffBy(element, b, element);
+      if (cut) found.push(`${name(element)} ${cut}`);
+      else if (b.left < -1 || b.right > width + 1)
+        found.push(`${name(element)} stands out sideways`);
+      else if (b.top < -1 || b.bottom > height + 1)
+        found.push(`${name(element)} is cut off above or below`);
     }
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
@@ -285,11 +333,13 @@ export async function expectPageLayout(page: Page, { background }: { background:
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
         const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
         const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
-        if (across > 1 && down > 1)
-          found.push(`"${name(a.element)}" overlaps "${name(b.element)}"`);
+        if (across > 1 && down > 1) found.push(`${name(a.element)} overlaps ${name(b.element)}`);
       }
     }
     return found;
-  }, background);
-  expect(faults).toEqual([]);
+  }, screenSize);
+}
+
+export async function expectPageLayout(page: Page, options: { background: boolean }) {
+  expect(await pageLayoutFaults(page, options)).toEqual([]);
 }

@@ -124,6 +124,8 @@ test.describe("the page's own start when the app's script cannot be loaded", () 
     await expect(page.getByText('The weather app could not be loaded.')).toBeVisible();
     const retry = page.getByRole('button', { name: 'Try again' });
     await expect(retry).toBeFocused();
+    // What a screen reader says as the focus lands: the button, and why it is there.
+    await expect(retry).toHaveAccessibleDescription('The weather app could not be loaded.');
     await expect(page.getByRole('progressbar')).toHaveCount(0);
 
     await page.unroute(appScript);

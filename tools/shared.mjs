@@ -8,6 +8,7 @@ import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -66,4 +67,48 @@ export function run(command, args, { env = {}, ...options } = {}) {
         : reject(new Error(`${command} ${args.join(' ')} exited with ${code ?? signal}`)),
     );
   });
+}
+
+/**
+ * A tool's options from its command line (node:util's parseArgs). Each has a
+ * `type`, an `about` for the usage, and may have a `default`, an environment
+ * variable to fall back on (`env`) and be `required`. `--help` prints the
+ * usage and ends the process; an option it does not know, one without its
+ * value or a required one left out is named before the usage, with exit status 2.
+ */
+export function commandLine(usage, options) {
+  const all = { ...options, help: { type: 'boolean', about: 'this text' } };
+  const lines = Object.entries(all).map(([name, option]) => {
+    const value = option.type === 'string' ? ' <value>' : '';
+    const given = option.default ?? (option.env && `$${option.env}`);
+    return `  --${name}${value}`.padEnd(20) + option.about + (given ? ` (default: ${given})` : '');
+  });
+  const text = `Usage: ${usage}\n\nOptions:\n${lines.join('\n')}`;
+  const refuse = (message) => {
+    console.error(`${message}\n\n${text}`);
+    process.exit(2);
+  };
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: Object.fromEntries(
+        Object.entries(all).map(([name, { type, default: given }]) => [
+          name,
+          given === undefined ? { type } : { type, default: given },
+        ]),
+      ),
+    }));
+  } catch (error) {
+    if (!String(error.code).startsWith('ERR_PARSE_ARGS_')) throw error;
+    refuse(error.message);
+  }
+  if (values.help) {
+    console.log(text);
+    process.exit(0);
+  }
+  for (const [name, option] of Object.entries(options)) {
+    if (option.env) values[name] ??= process.env[option.env] || undefined;
+    if (option.required && values[name] === undefined) refuse(`Option '--${name}' is needed.`);
+  }
+  return values;
 }

@@ -72,10 +72,13 @@ export function offerRetryWhenTheScriptFails(message: string, retry: string): vo
       const indicator = loadingPage?.querySelector('[role="progressbar"]');
       if (!loadingPage || !indicator) return;
       const text = document.createElement('p');
+      text.id = 'script-failed';
       text.textContent = message;
       const button = document.createElement('button');
       button.type = 'button';
       button.textContent = retry;
+      // The focus goes to the button: its description is what a screen reader says of why.
+      button.setAttribute('aria-describedby', text.id);
       button.addEventListener('click', () => location.reload());
       indicator.replaceWith(text, button);
       loadingPage.setAttribute('data-script-failed', '');

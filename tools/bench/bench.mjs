@@ -12,8 +12,7 @@ import { ensureChromium } from '../test/browser.mjs';
 import { testBuild } from '../test/builds.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
-// A comma-separated list of profiles to time (all when unset), and whether the rest runs.
-const only = process.env.BENCH_PROFILES?.split(',');
+// Whether the rest runs after the times, and whether the builds are made first.
 const { values: flags } = parseArgs({
   options: { 'times-only': { type: 'boolean' }, 'no-export': { type: 'boolean' } },
 });
@@ -21,6 +20,17 @@ const timesOnly = flags['times-only'];
 const position = { latitude: 48.8534, longitude: 2.3488 };
 
 ensureDependencies();
+const { profiles, startTimes } = await import('./start_times.mjs');
+// A comma-separated list of profile ids to time (all when unset); a wrong id stops it here.
+const only = process.env.BENCH_PROFILES?.split(',').map((id) => id.trim());
+const unknown = only?.filter((id) => !Object.hasOwn(profiles, id)) ?? [];
+if (unknown.length > 0) {
+  console.error(
+    `BENCH_PROFILES names no profile ${unknown.map((id) => `"${id}"`).join(', ')}; ` +
+      `the profiles are ${Object.keys(profiles).join(', ')}.`,
+  );
+  process.exit(2);
+}
 const chromiumPath = ensureChromium();
 const stackFloorDir = join(root, '.bench', 'stack-floor');
 if (!flags['no-export']) {
@@ -31,7 +41,6 @@ if (!flags['no-export']) {
 
 const { startStandIn } = await import('../dev/stand-in-service.mjs');
 const { serveDist } = await import('../dev/serve-dist.mjs');
-const { profiles, startTimes } = await import('./start_times.mjs');
 const { rendersAndHeap } = await import('./renders_and_heap.mjs');
 
 const standIn = await startStandIn({ port: testBuild.standInPort, key: testBuild.key });
@@ -86,7 +95,7 @@ try {
   log(`Time to the temperature: medians of ${runs} interleaved visits of each page, per profile`);
   const results = await startTimes({ chromiumPath, pages, runs, holdAnswer, position, only });
   for (const [name, timed] of Object.entries(results)) {
-    console.log(`\n${name} (${profiles[name].about})`);
+    console.log(`\n${profiles[name].label} (${profiles[name].about})`);
     const bare = median(timed['bare page'].map((visit) => visit.time));
     for (const [page, visits] of Object.entries(timed)) {
       const times = visits.map((visit) => visit.time);

@@ -76,19 +76,26 @@ const mobileNetwork = {
   uploadThroughput: 9e6 / 8,
 };
 
+/** By the ids that BENCH_PROFILES takes; `label` is what the tables print. */
 export const profiles = {
-  cold: { about: 'a new profile' },
-  returning: { about: 'third visit, profile on disk', visits: 3 },
-  mobile: { about: 'cold, CPU 4 × slower, 9 Mbps, 40 ms', mobile: true },
-  'slow service': { about: 'cold, the answer held 300 ms', answerDelayMs: 300 },
+  cold: { label: 'cold', about: 'a new profile' },
+  returning: { label: 'returning', about: 'third visit, profile on disk', visits: 3 },
+  mobile: { label: 'mobile', about: 'cold, CPU 4 × slower, 9 Mbps, 40 ms', mobile: true },
+  'slow-service': {
+    label: 'slow service',
+    about: 'cold, the answer held 300 ms',
+    answerDelayMs: 300,
+  },
   // Most of a phone's wait is the world's: the fix and the service.
-  "a phone's wait": {
+  'phone-wait': {
+    label: "a phone's wait",
     about: 'mobile, the fix answered 800 ms after it is asked, the service after 250 ms',
     mobile: true,
     fixDelayMs: 800,
     answerDelayMs: 250,
   },
-  "a phone's wait, instant fix": {
+  'phone-wait-instant-fix': {
+    label: "a phone's wait, instant fix",
     about: 'mobile, an instant fix, the service answering after 250 ms',
     mobile: true,
     answerDelayMs: 250,

@@ -18,6 +18,12 @@ async function load(root, entry, format = 'esm') {
   return outputFiles[0].text;
 }
 
+/** The settings' rules and defaults (src/settings_check.ts), as the app has them. */
+export async function settingsRules(root) {
+  const rules = await load(root, 'src/settings_check.ts');
+  return import(`data:text/javascript;base64,${Buffer.from(rules).toString('base64')}`);
+}
+
 /** The app config's `extra` under `env`, as the Expo CLI evaluates app.config.ts. */
 async function settingsUnder(root, env) {
   const code = await load(root, 'app.config.ts', 'cjs');
@@ -38,10 +44,7 @@ async function settingsUnder(root, env) {
  * settings pass the app's own check (otherwise the app shows why and asks nothing).
  */
 export async function earlyStartScript(root, env) {
-  const rules = await load(root, 'src/settings_check.ts');
-  const { checkSettings } = await import(
-    `data:text/javascript;base64,${Buffer.from(rules).toString('base64')}`
-  );
+  const { checkSettings } = await settingsRules(root);
   const check = checkSettings(await settingsUnder(root, env));
   const { outputFiles } = await build({
     stdin: {

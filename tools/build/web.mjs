@@ -6,9 +6,6 @@ import { hashedName } from '../dev/serve-dist.mjs';
 import { projectEnv, root, run } from '../shared.mjs';
 import { checkInlineScripts, securityPolicy, withSecurityPolicy } from './security-policy.mjs';
 
-/** The public weather service, as the app defaults to it (src/settings.ts). */
-const defaultServiceOrigin = 'https://api.openweathermap.org';
-
 /**
  * Bundler settings of the web export alone: drop the libraries' unused exports,
  * which needs the whole module graph first. The browser tests run what they
@@ -49,14 +46,15 @@ export async function exportWeb(settings, outputDir = 'dist') {
   const exportEnv = { ...(await projectEnv('production')), ...env };
   // Not at the top: they need the dependencies, and this module runs before they are installed.
   const { addLoadingPage, checkFonts } = await import('./loading-page.mjs');
-  const { earlyStartScript } = await import('./early-start.mjs');
+  const { earlyStartScript, settingsRules } = await import('./early-start.mjs');
   const dir = resolve(root, outputDir);
   const index = join(dir, 'index.html');
   const { script, origin } = await earlyStartScript(root, exportEnv);
   const page = await addLoadingPage(root, dir, readFileSync(index, 'utf8'), script);
+  const { defaultWeatherServiceOrigin } = await settingsRules(root);
   const policy = securityPolicy(
     page,
-    origin ?? (exportEnv.WEATHER_SERVICE_ORIGIN || defaultServiceOrigin),
+    origin ?? (exportEnv.WEATHER_SERVICE_ORIGIN || defaultWeatherServiceOrigin),
   );
   const withPolicy = withSecurityPolicy(page, policy);
   checkInlineScripts(withPolicy, policy);

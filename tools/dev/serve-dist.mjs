@@ -7,8 +7,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import { commandLine } from '../shared.mjs';
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -124,11 +124,9 @@ export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8091' },
-      root: { type: 'string', default: 'dist' },
-    },
+  const values = commandLine('node tools/dev/serve-dist.mjs [options]', {
+    port: { type: 'string', default: '8091', about: 'the port on loopback, 0 for any free one' },
+    root: { type: 'string', default: 'dist', about: 'the folder of the web build' },
   });
   const { origin } = await serveDist({ root: values.root, port: Number(values.port) });
   console.log(`Web build at ${origin}`);

@@ -4,7 +4,7 @@
 // script. Loopback only.
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
+import { commandLine } from '../shared.mjs';
 
 const places = [
   {
@@ -257,10 +257,13 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key }) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8090' },
-      key: { type: 'string', default: process.env.WEATHER_SERVICE_KEY },
+  const values = commandLine('node tools/dev/stand-in-service.mjs [options]', {
+    port: { type: 'string', default: '8090', about: 'the port on loopback, 0 for any free one' },
+    key: {
+      type: 'string',
+      env: 'WEATHER_SERVICE_KEY',
+      required: true,
+      about: 'the access key it accepts, 32 hex digits',
     },
   });
   const { origin } = await startStandIn({
