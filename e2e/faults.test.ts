@@ -4,6 +4,7 @@ import {
   expectErrorLine,
   expectNoLeaks,
   expectWeather,
+  pauseClock,
   searchCity,
   test,
   type ScriptedAnswer,
@@ -304,7 +305,7 @@ async function expectOutcome(
 }
 
 test.describe('an answer that never comes', () => {
-  // The page's clock runs fast so that the 30 s limit passes at once.
+  // On the page's paused clock, the 30 s pass when the test says.
   const heldBack = { delayMs: 120_000 };
   const weatherRequest = (page: Page) =>
     page.waitForRequest((request) => request.url().includes('/data/2.5/weather'));
@@ -314,14 +315,14 @@ test.describe('an answer that never comes', () => {
     standIn,
     consoleErrors,
   }) => {
-    await page.clock.install();
+    await pauseClock(page);
     await standIn.script(heldBack);
     const sent = weatherRequest(page);
     await page.goto('/');
     await sent;
-    await page.clock.fastForward(29_000);
+    await page.clock.runFor(30_000 - 100);
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
-    await page.clock.fastForward(1_000);
+    await page.clock.runFor(100);
     await expectErrorLine(page, 'The weather service did not answer within 30 s. Try again.');
     expect(consoleErrors).toEqual([expect.stringContaining('did not answer within 30 s')]);
   });
@@ -332,9 +333,13 @@ test.describe('an answer that never comes', () => {
     await expectShown(page, startUpWeather);
     await standIn.script(heldBack);
     const sent = weatherRequest(page);
+    await pauseClock(page);
     await page.getByRole('button', { name: 'Weather at my location' }).click();
     await sent;
-    await page.clock.fastForward(30_000);
+    await page.clock.runFor(30_000 - 100);
+    await page.waitForTimeout(200);
+    expect(consoleErrors).toEqual([]);
+    await page.clock.runFor(100);
     await expect.poll(() => consoleErrors.length).toBe(1);
     await expectShown(page, startUpWeather);
   });

@@ -155,6 +155,22 @@ export async function expectErrorLine(page: Page, line: string | undefined) {
   await expect(page.getByRole('status')).toContainText(`Unable to get weather data. ${line}`);
 }
 
+/**
+ * Pauses the page's clock (its timers, `Date` and `performance.now()`): time
+ * on the page then moves only as far as a test runs it (`page.clock.runFor`),
+ * so that a time limit counted late fails. Before the page loads, or on a
+ * clock installed before it and running since.
+ */
+export async function pauseClock(page: Page) {
+  const start = new Date('2026-01-05T08:00:00Z').getTime();
+  if (page.url() === 'about:blank') {
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  } else {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  }
+}
+
 /** The app's first script, and the navigator's chunk with the city page. */
 export const appScript = '**/_expo/static/js/web/index-*.js';
 export const cityChunk = '**/_expo/static/js/web/city_stack-*.js';

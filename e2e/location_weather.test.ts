@@ -7,6 +7,7 @@ import {
   expectWeather,
   holdScripts,
   key,
+  pauseClock,
   searchCity,
   serviceOrigin,
   test,
@@ -156,11 +157,11 @@ test.describe('a position that never comes', () => {
     await page.addInitScript(() =>
       Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', { value: () => {} }),
     );
-    await page.clock.install();
+    await pauseClock(page);
     await page.goto('/');
-    await page.clock.fastForward(14_000);
+    await page.clock.runFor(15_000 - 100);
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
-    await page.clock.fastForward(1_000);
+    await page.clock.runFor(100);
     await expectErrorLine(page, 'No position came within 15 s. Try again, or search for a city.');
     expect(consoleErrors).toEqual([expect.stringContaining('no position within 15 s')]);
 

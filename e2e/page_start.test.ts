@@ -5,6 +5,7 @@ import {
   expectErrorLine,
   expectWeather,
   holdScripts,
+  pauseClock,
   test,
   type ScriptedAnswer,
 } from './fixtures';
@@ -90,19 +91,26 @@ test.describe("the page's own start, with the app's script held back 3 s", () =>
     });
   });
 
-  test('ends on the error display once a fix that never comes has had its 15 s, counted from the start', async ({
+  test("ends on the error display 15 s after the page began when the fix never comes, the app's script held back 8 s", async ({
     page,
     standIn,
   }) => {
     await page.addInitScript(() =>
       Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', { value: () => {} }),
     );
-    await page.clock.install();
-    await holdAppScript(page);
+    await pauseClock(page);
+    const script = await holdScripts(page, appScript);
     await page.goto('/', { waitUntil: 'commit' });
-    await page.waitForResponse(/\/index-[0-9a-f]+\.js$/);
+    await script.requested;
+    await page.clock.runFor(8_000);
+    const arrived = page.waitForResponse(/\/index-[0-9a-f]+\.js$/);
+    script.release();
+    await arrived;
     await expect(page.getByLabel('Loading the weather')).toBeVisible();
-    await page.clock.fastForward(15_000 - heldMs + 200);
+    // The app is up; a limit counted from its takeover would wait 8 s more.
+    await page.clock.runFor(7_000 - 100);
+    await expect(page.getByLabel('Loading the weather')).toBeVisible();
+    await page.clock.runFor(100);
     await expectErrorLine(page, 'No position came within 15 s. Try again, or search for a city.');
     expect(await standIn.requests()).toEqual([]);
   });

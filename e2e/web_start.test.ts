@@ -124,11 +124,15 @@ test.describe('the web start', () => {
     await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
   });
 
-  test('keeps the page title and offers a manifest with its icons', async ({ app, request }) => {
+  test("keeps the page's own title, naming the city shown, and offers a manifest with its icons", async ({
+    app,
+    request,
+  }) => {
     await expectWeather(app, ...startUp);
+    await expect(app).toHaveTitle('Weather');
     await searchCity(app, 'Paris');
     await expectWeather(app, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
-    await expect(app).toHaveTitle('Weather');
+    await expect(app).toHaveTitle('Weather in Paris');
     const manifestUrl = await app.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(manifestUrl!)).json();
     expect(manifest).toMatchObject({
@@ -376,8 +380,9 @@ test.describe('a new build deployed while the app is open', () => {
       await searchCity(page, 'Paris');
       await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
 
+      // The address names Paris now: the new build shows it too.
       await page.reload();
-      await expectWeather(page, ...startUp);
+      await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
       const scriptB = await runningScript(page);
       expect(scriptB).not.toBe(scriptA);
       expect((await page.request.get(`${host.origin}${scriptB}`)).status()).toBe(200);

@@ -5,7 +5,7 @@ import { fixTimeLimitMs } from '../../src/services/time_limit';
 import { staleAfterMs } from '../../src/screens/location_screen';
 import * as settings from '../../src/settings';
 import { phone } from '../fake_location';
-import { fakeService, location, place, renderApp } from './helpers';
+import { fakeService, location, place, renderApp, watchConsole } from './helpers';
 import { act, changeText, heardAs, press, screen } from './ui';
 
 const os = Platform.OS;
@@ -13,15 +13,7 @@ const onPhones = os === 'web' ? it.skip : it;
 const onAndroid = os === 'android' ? it : it.skip;
 const onIOS = os === 'ios' ? it : it.skip;
 
-let errors: jest.SpyInstance;
-beforeEach(() => {
-  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const watched = watchConsole();
 
 const refused =
   'Location access is off for this app. Search for a city, or turn it on in Settings.';
@@ -64,7 +56,7 @@ describe('a permission request that never answers', () => {
     await phone.foreground();
     expect(await screen.findByText(refused)).toBeOnTheScreen();
     expect(service.fetchMock).not.toHaveBeenCalled();
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(watched.errors).toHaveBeenCalledTimes(1);
   });
 
   onIOS('asks again after a screen lock took the prompt away unanswered', async () => {

@@ -1,17 +1,13 @@
 import { Linking, Platform } from 'react-native';
 import { main } from '../../src/main';
 import { startInPage } from '../../src/services/page_start.web';
-import { fakeService, key, location, place, renderApp } from './helpers';
+import { fakeService, key, location, place, renderApp, watchConsole } from './helpers';
 import { act, changeText, press, screen } from './ui';
 
 const onWeb = Platform.OS === 'web' ? it : it.skip;
 const onPhones = Platform.OS === 'web' ? it.skip : it;
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+watchConsole();
 
 const cityOf = (query: string) => new URLSearchParams(query).get('q');
 

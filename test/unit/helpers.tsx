@@ -59,3 +59,20 @@ export function denyLocation() {
 export function renderApp() {
   return render(<MyApp />);
 }
+
+/**
+ * The app's console, read rather than printed, for each test of the file that
+ * calls this: its error reports in `errors`. Fake timers and mocks end with the test.
+ */
+export function watchConsole(): { errors: jest.SpyInstance } {
+  const watched = {} as { errors: jest.SpyInstance };
+  beforeEach(() => {
+    watched.errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  return watched;
+}

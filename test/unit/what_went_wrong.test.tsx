@@ -1,21 +1,21 @@
 import { Linking, Platform } from 'react-native';
 import { fixTimeLimitMs } from '../../src/services/time_limit';
 import { phone } from '../fake_location';
-import { denyLocation, fakeService, location, place, renderApp, type FakeAnswer } from './helpers';
+import {
+  denyLocation,
+  fakeService,
+  location,
+  place,
+  renderApp,
+  type FakeAnswer,
+  watchConsole,
+} from './helpers';
 import { act, changeText, heardAs, press, screen } from './ui';
 
 const onWeb = Platform.OS === 'web';
 const onPhones = onWeb ? it.skip : it;
 
-let errors: jest.SpyInstance;
-beforeEach(() => {
-  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const watched = watchConsole();
 
 const refusedPermission = onWeb
   ? "Location access is blocked for this site. Search for a city, or allow it in your browser's site settings."
@@ -175,7 +175,7 @@ describe('the line under the error display', () => {
     cutConnection();
     press(screen.getByLabelText('Weather at my location'));
     await act(async () => {});
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(watched.errors).toHaveBeenCalledTimes(1);
     expect(screen.getByText('12°')).toBeOnTheScreen();
     expect(screen.queryByText(noConnection)).toBeNull();
   });

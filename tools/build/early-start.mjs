@@ -40,8 +40,9 @@ async function settingsUnder(root, env) {
 
 /**
  * The inline script's text for a build made under `env`: the retry for a
- * script that fails to load always; the fix and the request only when the
- * settings pass the app's own check (otherwise the app shows why and asks nothing).
+ * script that fails to load always; the start-up's request (a linked city's, or
+ * the fix's and then the position's) only when the settings pass the app's own
+ * check (otherwise the app shows why and asks nothing).
  */
 export async function earlyStartScript(root, env) {
   const { checkSettings } = await settingsRules(root);

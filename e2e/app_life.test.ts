@@ -1,0 +1,88 @@
+import type { Page } from '@playwright/test';
+import { expect, expectErrorLine, expectWeather, pauseClock, searchCity, test } from './fixtures';
+
+const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
+const noPosition = 'No position came within 15 s. Try again, or search for a city.';
+
+/** A browser whose position never comes; `answer` gives it late. */
+async function positionNeverComes(page: Page) {
+  await page.addInitScript(() => {
+    const waiting: PositionCallback[] = [];
+    Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', {
+      value: (found: PositionCallback) => waiting.push(found),
+    });
+    Object.assign(window, {
+      answerPosition: () =>
+        waiting
+          .splice(0)
+          .forEach((found) =>
+            found({ coords: { latitude: 10, longitude: 0 } } as GeolocationPosition),
+          ),
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { answerPosition(): void }).answerPosition());
+}
+
+test.describe('time limits on the built page, on a paused clock', () => {
+  test('a position that comes after its 15 s sends nothing', async ({ page, standIn }) => {
+    const answer = await positionNeverComes(page);
+    await pauseClock(page);
+    await page.goto('/');
+    await expect(page.getByLabel('Loading the weather')).toBeVisible();
+    await page.clock.runFor(15_000);
+    await expectErrorLine(page, noPosition);
+    await answer();
+    await page.clock.runFor(1_000);
+    expect(await standIn.requests()).toEqual([]);
+    await expectErrorLine(page, noPosition);
+  });
+});
+
+/** The page hidden (another tab, the phone's home screen) for `ms`, then shown again. */
+async function awayFor(page: Page, ms: number) {
+  const show = (visibility: 'hidden' | 'visible') =>
+    page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => visibility,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visibility);
+  await show('hidden');
+  await page.clock.fastForward(ms);
+  await show('visible');
+}
+
+test.describe('back on the page', () => {
+  test('after 11 minutes asks again for the position, after 3 minutes for nothing', async ({
+    page,
+    standIn,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    await awayFor(page, 3 * 60_000);
+    await page.waitForTimeout(300);
+    expect(await standIn.requests()).toHaveLength(1);
+
+    await standIn.script({ json: { main: { temp: 24 }, weather: [{ id: 500 }], name: 'Lomé' } });
+    await awayFor(page, 11 * 60_000);
+    await expectWeather(page, '24°', '☔️', 'Time for shorts and 👕 in Lomé');
+    const requests = await standIn.requests();
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toContain('lat=10.0&lon=0.0');
+  });
+
+  test('after 11 minutes asks again for the city shown', async ({ page, standIn }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    await searchCity(page, 'Oslo');
+    await expectWeather(page, '-4°', '☃️', "You'll need 🧣 and 🧤 in Oslo");
+    await awayFor(page, 11 * 60_000);
+    await expect.poll(async () => (await standIn.requests()).length).toBe(3);
+    expect((await standIn.requests())[2]).toMatch(/^\/data\/2\.5\/weather\?q=Oslo&/);
+    await expectWeather(page, '-4°', '☃️', "You'll need 🧣 and 🧤 in Oslo");
+  });
+});
