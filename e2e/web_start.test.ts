@@ -5,6 +5,7 @@ import {
   appScript,
   cityChunk,
   expect,
+  expectErrorLine,
   expectWeather,
   holdScripts,
   searchCity,
@@ -389,6 +390,64 @@ test.describe('a new build deployed while the app is open', () => {
     } finally {
       takeDown(host);
       await proxy.close();
+    }
+  });
+});
+
+test.describe('a city link opened offline after a deploy', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('runs the build the worker holds, not a page kept from before', async ({
+    page,
+    context,
+  }) => {
+    const { serveDist } = (await import('../tools/dev/serve-dist.mjs')) as {
+      serveDist: (options: {
+        root: string;
+        port: number;
+      }) => Promise<{ origin: string; server: Server }>;
+    };
+    const takeDown = ({ server }: { server: Server }) => {
+      server.close();
+      server.closeAllConnections();
+    };
+    const script = () =>
+      page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
+    let host = await serveDist({ root: build.dirs.app, port: 0 });
+    const port = Number(new URL(host.origin).port);
+    try {
+      await page.goto(host.origin);
+      await expectWeather(page, ...startUp);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      // Through the worker, which would keep this address's page, were it to keep pages.
+      await page.goto(`${host.origin}/?city=Paris`);
+      await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
+      const scriptA = await script();
+
+      takeDown(host);
+      host = await serveDist({ root: build.dirs.proxy, port });
+      // B's worker takes over the open page; the app's own address then loads B.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
+            void navigator.serviceWorker.ready.then((registration) => registration.update());
+          }),
+      );
+      await page.goto(host.origin);
+      const scriptB = await script();
+      expect(scriptB).not.toBe(scriptA);
+
+      await context.setOffline(true);
+      await page.goto(`${host.origin}/?city=Paris`);
+      expect(await script()).toBe(scriptB);
+      await expectErrorLine(
+        page,
+        'No connection to the weather service. Check your connection and try again.',
+      );
+    } finally {
+      takeDown(host);
     }
   });
 });

@@ -18,7 +18,12 @@
  * that stands for the user wraps its work in act() and lets the app's promise
  * chains run before it returns.
  */
-import type { LocationObject, LocationOptions, LocationPermissionResponse } from 'expo-location';
+import type {
+  LocationObject,
+  LocationOptions,
+  LocationPermissionResponse,
+  LocationProviderStatus,
+} from 'expo-location';
 import { AppState, type AppStateStatus, Platform } from 'react-native';
 
 type Coordinates = { latitude: number; longitude: number };
@@ -175,6 +180,9 @@ const state = {
   asked: true,
   denials: 0,
   servicesEnabled: true,
+  // Android's network provider, which a coarse fix takes; off with location
+  // off, or on its own in GPS-only mode (android/LocationHelpers.kt hasNetworkProviderEnabled).
+  networkLocation: true,
   fix: { latitude: 10, longitude: 0 } as Fix,
   appState: 'active' as AppStateStatus,
   locked: false,
@@ -259,7 +267,8 @@ function openDialog(dialog: OpenDialog) {
   // onHostPause; zoontek/react-native-permissions#436, wix/react-native-navigation#3239).
   // The browser's prompt leaves the page visible.
   const away = os() === 'ios' ? 'inactive' : os() === 'android' ? 'background' : null;
-  if (away) queueMicrotask(() => actNow(() => setAppState(away)));
+  // A promise's turn, not queueMicrotask, which fake timers hold back.
+  if (away) void Promise.resolve().then(() => actNow(() => setAppState(away)));
 }
 
 // Permission responses -----------------------------------------------------------
@@ -357,9 +366,15 @@ function settleFix(fix: Settler<LocationObject>) {
     // Play services cap a current-location request's duration
     // (CurrentLocationRequest.getDurationMillis): how long either takes is theirs.
     state.pendingFixes.push(fix);
-  } else if (next === 'unavailable' || !state.servicesEnabled) {
+  } else if (
+    next === 'unavailable' ||
+    !state.servicesEnabled ||
+    (os() === 'android' && !state.networkLocation)
+  ) {
     // iOS: didFailWithError. Android: services off and no dialog, or no position,
-    // and Play services resolve null (android/LocationHelpers.kt requestSingleLocation).
+    // and Play services resolve null (android/LocationHelpers.kt requestSingleLocation);
+    // with GPS alone a coarse fix (Priority.PRIORITY_BALANCED_POWER_ACCURACY,
+    // android/LocationHelpers.kt mapAccuracyToPriority) has no provider.
     // The web: POSITION_UNAVAILABLE.
     fix.reject(unavailable());
   } else {
@@ -526,9 +541,10 @@ function getCurrentPositionAsync(options: LocationOptions = {}): Promise<Locatio
     case 'android':
       // android/LocationModule.kt getCurrentPositionAsync: the permission first, no dialog.
       if (state.answer !== 'granted') return Promise.reject(androidFailure.unauthorized());
-      // Then the fix itself, unless location is off and the dialog is allowed:
-      // mayShowUserSettingsDialog is true unless false (android/records/LocationArguments.kt).
-      if (state.servicesEnabled || options.mayShowUserSettingsDialog === false) {
+      // Then the fix itself, unless the network provider is off and the dialog is
+      // allowed (hasNetworkProviderEnabled, not location as a whole: GPS alone opens
+      // it too); mayShowUserSettingsDialog is true unless false (android/records/LocationArguments.kt).
+      if (state.networkLocation || options.mayShowUserSettingsDialog === false) {
         return fixFromService();
       }
       return new Promise((resolve, reject) => {
@@ -569,6 +585,7 @@ function openSettingsDialog() {
       // RESULT_OK: location is on, and each waiting fix asks the service now
       // (requestSingleLocation); its answer comes after the app is back.
       state.servicesEnabled = true;
+      state.networkLocation = true;
       return { result() {}, afterBack: () => waiting.forEach(settleFix) };
     },
   });
@@ -581,11 +598,26 @@ async function hasServicesEnabledAsync(): Promise<boolean> {
   return os() === 'web' ? true : state.servicesEnabled;
 }
 
+async function getProviderStatusAsync(): Promise<LocationProviderStatus> {
+  // android/LocationModule.kt getProviderStatus: each provider's switch;
+  // ios/LocationModule.swift: services and the rest at once; web: geolocation in navigator.
+  const on = os() === 'web' || state.servicesEnabled;
+  const network = os() === 'android' ? state.networkLocation : on;
+  return {
+    locationServicesEnabled: on,
+    backgroundModeEnabled: on,
+    gpsAvailable: on,
+    networkAvailable: network,
+    passiveAvailable: on,
+  };
+}
+
 const implementations = {
   getForegroundPermissionsAsync,
   requestForegroundPermissionsAsync,
   getCurrentPositionAsync,
   hasServicesEnabledAsync,
+  getProviderStatusAsync,
 };
 
 /**
@@ -601,6 +633,7 @@ export const expoLocationModule = {
   requestForegroundPermissionsAsync: jest.fn(requestForegroundPermissionsAsync),
   getCurrentPositionAsync: jest.fn(getCurrentPositionAsync),
   hasServicesEnabledAsync: jest.fn(hasServicesEnabledAsync),
+  getProviderStatusAsync: jest.fn(getProviderStatusAsync),
 };
 
 function leaveApp() {
@@ -642,6 +675,7 @@ export const phone = {
       asked: true,
       denials: 0,
       servicesEnabled: true,
+      networkLocation: true,
       fix: { latitude: 10, longitude: 0 },
       appState: 'active',
       locked: false,
@@ -678,6 +712,15 @@ export const phone = {
   },
   set servicesEnabled(enabled: boolean) {
     state.servicesEnabled = enabled;
+    state.networkLocation = enabled;
+  },
+
+  /** Android's network provider: off alone is GPS-only mode (location on, a coarse fix without a provider). */
+  get networkLocation() {
+    return state.networkLocation;
+  },
+  set networkLocation(enabled: boolean) {
+    state.networkLocation = enabled;
   },
 
   /** What the next fixes give. */

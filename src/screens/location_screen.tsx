@@ -80,9 +80,10 @@ function LocationScreenContent({
     query,
     at: Date.now(),
   }));
-  // What the last change showed, for a failure that only changes the line, and
-  // for a return to the app hours later.
+  // What the last change showed, for a failure that only changes the line.
   const lastShown = useRef(shown);
+  // What was last asked for or shown, and when: what a return hours later asks again.
+  const latest = useRef<Pick<Shown, 'query' | 'at'>>(shown);
   const { temperature, conditionSymbol, advice, placeName } = shown.display;
   const line = lineOf(shown);
   const sentence = sentenceOf(shown);
@@ -91,6 +92,7 @@ function LocationScreenContent({
 
   const show = (next: Omit<Shown, 'at'>) => {
     lastShown.current = { ...next, at: Date.now() };
+    latest.current = lastShown.current;
     setShown(lastShown.current);
     announce(sentenceOf(next));
   };
@@ -102,7 +104,8 @@ function LocationScreenContent({
   ) => show({ ...displayFor(weatherData, failure), query });
 
   /** Asks for the weather of `query`, as a refresh or a city search does. */
-  const ask = (query: WeatherQuery) =>
+  const ask = (query: WeatherQuery) => {
+    latest.current = { query, at: Date.now() };
     runLatest(
       () =>
         query.kind === 'city'
@@ -117,6 +120,7 @@ function LocationScreenContent({
         }
       },
     );
+  };
 
   const refresh = () => ask(position);
 
@@ -135,11 +139,19 @@ function LocationScreenContent({
   // Opened again hours later, the page would show the morning's weather as
   // today's. Nothing runs while the app is away: it asks once it is back.
   useBackInForeground(() => {
-    const last = lastShown.current;
-    if (cityPageOpen.current || Date.now() - last.at <= staleAfterMs) return;
-    // Once, however many ways the return is told.
-    lastShown.current = { ...last, at: Date.now() };
-    ask(last.query);
+    if (cityPageOpen.current) return;
+    const before = latest.current;
+    // Once, however many ways the return is told: asking makes it the latest.
+    if (Date.now() - before.at > staleAfterMs) return ask(before.query);
+    // Back from the settings that the line sent the user to: the position,
+    // once a look that opens no dialog says it would come (and nothing else
+    // has been asked since the line was shown).
+    const { failure } = lastShown.current;
+    if (failure?.kind !== 'permission refused' && failure?.kind !== 'location off') return;
+    if (before !== lastShown.current) return;
+    void weatherModel.canLocateWithoutDialog().then((ready) => {
+      if (ready && latest.current === before) ask(position);
+    });
   });
 
   // A link to a city's weather, opened while the app runs, shows it as a city search does.

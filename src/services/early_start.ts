@@ -1,28 +1,16 @@
-import {
-  getCurrentPositionAsync,
-  getForegroundPermissionsAsync,
-  hasServicesEnabledAsync,
-} from 'expo-location';
+import { getCurrentPositionAsync } from 'expo-location';
 import { Linking } from 'react-native';
 import { appSettings } from '../settings';
 import { cityOfLink } from './city_link';
-import { fixOptions, permissionQueryTimeLimitMs } from './location';
+import { fixNeedsNoDialog, fixOptions, permissionQueryTimeLimitMs } from './location';
 import type { EarlyStart } from './start_up_work';
-import { withinTimeLimit } from './time_limit';
+import { answerOr } from './time_limit';
 
 /** The fix begun before the loading page stands opens no dialog: nothing is on screen to hold it. */
 export const earlyFixOptions = { ...fixOptions, mayShowUserSettingsDialog: false };
 
 let started: Promise<EarlyStart | null> | null = null;
 let linkedCity: Promise<string | null> = Promise.resolve(null);
-
-/** A question that opens no dialog: its answer in a few seconds, or `otherwise`. */
-const answered = <T>(question: () => Promise<T>, otherwise: T): Promise<T> =>
-  withinTimeLimit(
-    Promise.resolve().then(question),
-    permissionQueryTimeLimitMs,
-    () => new Error('The phone did not answer.'),
-  ).catch(() => otherwise);
 
 /**
  * Starts the start-up's fix as the bundle's first module runs, before the first
@@ -35,14 +23,12 @@ const answered = <T>(question: () => Promise<T>, otherwise: T): Promise<T> =>
 export function beginEarlyFix(): void {
   if (!appSettings.ok) return;
   const began = performance.now();
-  linkedCity = answered(Linking.getInitialURL, null).then((url) => (url ? cityOfLink(url) : null));
-  started = Promise.all([
-    linkedCity,
-    answered(getForegroundPermissionsAsync, null),
-    answered(hasServicesEnabledAsync, false),
-  ]).then(([cityName, permission, servicesOn]): EarlyStart | null => {
+  linkedCity = answerOr(() => Linking.getInitialURL(), permissionQueryTimeLimitMs, null).then(
+    (url) => (url ? cityOfLink(url) : null),
+  );
+  started = Promise.all([linkedCity, fixNeedsNoDialog()]).then(([cityName, ready]) => {
     if (cityName !== null) return { began, cityName };
-    if (!permission?.granted || !servicesOn) return null;
+    if (!ready) return null;
     const position = getCurrentPositionAsync(earlyFixOptions);
     // The loading page reports what fails, once it has taken over.
     position.catch(() => {});

@@ -2,16 +2,17 @@ import {
   Accuracy,
   getCurrentPositionAsync,
   getForegroundPermissionsAsync,
+  getProviderStatusAsync,
   hasServicesEnabledAsync,
   PermissionStatus,
   requestForegroundPermissionsAsync,
   type LocationPermissionResponse,
 } from 'expo-location';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { QueryFailure, type Failure } from './failure';
 import { followForeground } from './foreground';
 import { coordinatesOf, type EarlyStart, type Fix } from './start_up_work';
-import { fixTimeLimitMs, withinTimeLimit } from './time_limit';
+import { answerOr, fixTimeLimitMs, withinTimeLimit } from './time_limit';
 import { numberText } from './weather_address';
 
 // Named, not the whole module, so the bundle keeps only what a fix uses.
@@ -20,6 +21,7 @@ const deviceLocation = {
   requestForegroundPermissionsAsync,
   getCurrentPositionAsync,
   hasServicesEnabledAsync,
+  getProviderStatusAsync,
 };
 
 /** The part of the device location service that a position fix needs. */
@@ -30,8 +32,40 @@ const onWeb = Platform.OS === 'web';
 /** How every fix is asked for. The browser's would otherwise answer from its cache of earlier fixes. */
 export const fixOptions = { accuracy: Accuracy.Low, ...(onWeb ? { maximumAge: 0 } : {}) };
 
-/** How long a question about the permission may take: it opens no dialog. */
+/** How long a question about the permission or the location switch may take: it opens no dialog. */
 export const permissionQueryTimeLimitMs = 3_000;
+
+/** A question that opens no dialog: its answer within a few seconds, or `otherwise`. */
+const quickly = <T>(question: () => Promise<T>, otherwise: T): Promise<T> =>
+  answerOr(question, permissionQueryTimeLimitMs, otherwise);
+
+/**
+ * Whether location is on for a fix such as the app asks for. On Android a
+ * coarse fix takes the network provider, and without it expo-location offers
+ * its "turn on location" dialog, also with GPS on; elsewhere location services.
+ */
+export function locationIsOn(service: LocationService = deviceLocation): Promise<boolean> {
+  return Platform.OS === 'android'
+    ? quickly(
+        () => service.getProviderStatusAsync().then((status) => !!status.networkAvailable),
+        true,
+      )
+    : quickly(() => service.hasServicesEnabledAsync(), true);
+}
+
+/**
+ * Whether a fix would come now without a dialog: the permission granted and
+ * location on, each said within a few seconds (or taken as a no).
+ */
+export async function fixNeedsNoDialog(
+  service: LocationService = deviceLocation,
+): Promise<boolean> {
+  const [permission, on] = await Promise.all([
+    quickly(() => service.getForegroundPermissionsAsync(), null),
+    quickly(() => locationIsOn(service), false),
+  ]);
+  return !!permission?.granted && on;
+}
 
 const noPositionInTime = () =>
   new QueryFailure(
@@ -105,19 +139,16 @@ export class Location {
 
   /** The permission as it stands; null when the service does not say within a few seconds. */
   private permissionNow(): Promise<LocationPermissionResponse | null> {
-    return withinTimeLimit(
-      this.service.getForegroundPermissionsAsync(),
-      permissionQueryTimeLimitMs,
-      () => new Error('The location service did not say whether the permission is granted.'),
-    ).catch(() => null);
+    return quickly(() => this.service.getForegroundPermissionsAsync(), null);
   }
 
-  /** A refused permission; on iOS, location turned off reads as one. */
+  /** A refused permission; iOS reads location turned off as one. */
   private async refusal(): Promise<QueryFailure> {
-    const failure: Failure = (await this.servicesOn())
-      ? { kind: 'permission refused' }
-      : { kind: 'location off' };
-    return new QueryFailure(failure, 'Permission to use the location was denied.');
+    const off = Platform.OS === 'ios' && !(await locationIsOn(this.service));
+    return new QueryFailure(
+      off ? { kind: 'location off' } : { kind: 'permission refused' },
+      'Permission to use the location was denied.',
+    );
   }
 
   /** What a failed fix means, by the code the location service gave with it. */
@@ -129,11 +160,10 @@ export class Location {
       if (code === 2) return { kind: 'location off' };
       return { kind: 'no position' };
     }
-    // Android's "turn on location" dialog, declined.
-    if (code === 'ERR_LOCATION_SETTINGS_UNSATISFIED') return { kind: 'location off' };
-    // Neither platform has a code of its own for location turned off otherwise:
-    // iOS reads it as a refused permission, Android as no position.
-    if (!(await this.servicesOn())) return { kind: 'location off' };
+    // Neither platform has a code of its own for location turned off (Android's
+    // for its dialog declined stands for it too): iOS reads it as a refused
+    // permission, Android as no position.
+    if (!(await locationIsOn(this.service))) return { kind: 'location off' };
     // Android's code, and iOS's.
     if (
       code === 'ERR_LOCATION_UNAUTHORIZED' ||
@@ -142,15 +172,6 @@ export class Location {
       return { kind: 'permission refused' };
     }
     return { kind: 'no position' };
-  }
-
-  /** Whether location services are on; taken as on when the service does not say in a few seconds. */
-  private servicesOn(): Promise<boolean> {
-    return withinTimeLimit(
-      this.service.hasServicesEnabledAsync(),
-      permissionQueryTimeLimitMs,
-      () => new Error('The location service did not say whether it is on.'),
-    ).catch(() => true);
   }
 }
 
@@ -170,7 +191,10 @@ function withinForegroundTime<T>(fix: Promise<T>, firstMs: number): Promise<T> {
     clearTimeout(timer);
     timer = setTimeout(() => fail(noPositionInTime()), ms);
   };
-  start(firstMs);
+  // Away already (a dialog, another app): the limit starts on the return.
+  if (AppState.currentState !== 'background' && AppState.currentState !== 'inactive') {
+    start(firstMs);
+  }
   const stopFollowing = followForeground((active) =>
     active ? start(fixTimeLimitMs) : clearTimeout(timer),
   );

@@ -33,3 +33,12 @@ export async function withinTimeLimit<T>(
     clearTimeout(timer);
   }
 }
+
+/** The answer to `question` within `limitMs`, or `otherwise` when it fails or comes later. */
+export function answerOr<T>(question: () => Promise<T>, limitMs: number, otherwise: T): Promise<T> {
+  return withinTimeLimit(
+    Promise.resolve().then(question),
+    limitMs,
+    () => new Error('No answer in time.'),
+  ).catch(() => otherwise);
+}

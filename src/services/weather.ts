@@ -1,6 +1,6 @@
 import { requireSettings } from '../settings';
 import { failureOfStatus, type Failure } from './failure';
-import { Location } from './location';
+import { fixNeedsNoDialog, Location } from './location';
 import { NetworkingHelper, type ServiceAnswer, type WeatherDocument } from './networking';
 import type { EarlyStart } from './start_up_work';
 import { cityWeatherAddress, locationWeatherAddress } from './weather_address';
@@ -22,6 +22,11 @@ function resultOf({ status, weather }: ServiceAnswer, cityName?: string): Weathe
 }
 
 export class WeatherModel {
+  /** Whether the position's weather would come now without a dialog (the permission granted, location on). */
+  canLocateWithoutDialog(): Promise<boolean> {
+    return fixNeedsNoDialog();
+  }
+
   /** The weather at the present position; given the start-up's work begun early, through it. */
   async getLocationWeather(early?: EarlyStart | null): Promise<WeatherResult> {
     const location = new Location();

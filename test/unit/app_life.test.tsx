@@ -5,7 +5,7 @@ import { fixTimeLimitMs } from '../../src/services/time_limit';
 import { staleAfterMs } from '../../src/screens/location_screen';
 import * as settings from '../../src/settings';
 import { phone } from '../fake_location';
-import { fakeService, location, place, renderApp, watchConsole } from './helpers';
+import { fakeService, followLinks, location, place, renderApp, watchConsole } from './helpers';
 import { act, changeText, heardAs, press, screen } from './ui';
 
 const os = Platform.OS;
@@ -14,6 +14,8 @@ const onAndroid = os === 'android' ? it : it.skip;
 const onIOS = os === 'ios' ? it : it.skip;
 
 const watched = watchConsole();
+const openLink = followLinks();
+const cityOf = (query: string) => new URLSearchParams(query).get('q');
 
 const refused =
   'Location access is off for this app. Search for a city, or turn it on in Settings.';
@@ -182,6 +184,57 @@ describe('location turned off', () => {
     },
   );
 
+  onAndroid(
+    'offers its dialog from the loading page in GPS-only mode, and says location is off',
+    async () => {
+      // Location on, but not the network provider that a coarse fix takes.
+      phone.networkLocation = false;
+      fakeService();
+      main();
+      await settle();
+      expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+      renderApp();
+      await settle();
+      expect(phone.dialog?.kind).toBe('location settings');
+      await phone.dialog?.answer('deny');
+      expect(
+        await screen.findByText(
+          'Location is turned off on this device. Search for a city, or turn location on.',
+        ),
+      ).toBeOnTheScreen();
+    },
+  );
+
+  onAndroid(
+    'says the permission is refused when location is off too, and offers the settings',
+    async () => {
+      phone.permission = 'denied for good';
+      phone.servicesEnabled = false;
+      fakeService();
+      renderApp();
+      expect(await screen.findByText(refused)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Open Settings' })).toBeOnTheScreen();
+    },
+  );
+
+  onPhones('starts the 15 s of a fix begun with the app away only once it is back', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    fakeService();
+    phone.fix = 'never';
+    await phone.background();
+    renderApp();
+    await settle();
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(loading()).toBeOnTheScreen();
+    await phone.foreground();
+    await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
+    expect(loading()).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(
+      screen.getByText('No position came within 15 s. Try again, or search for a city.'),
+    ).toBeOnTheScreen();
+  });
+
   onPhones('begins nothing when the settings cannot be used', async () => {
     jest.replaceProperty(settings, 'appSettings', { ok: false, problems: ['No key.'] });
     main();
@@ -249,6 +302,80 @@ describe('back in the app', () => {
     ]);
   });
 
+  onPhones('shows the city of the link that brought the app back, not what it showed', async () => {
+    const service = await startOn({ status: 200, body: place('Oslo', -4) });
+    await phone.background();
+    await act(async () => jest.advanceTimersByTime(staleAfterMs + 60_000));
+    // Both phones hand a link over before they make the app active again.
+    await openLink('smallweather://?city=Oslo');
+    await phone.foreground();
+    expect(await screen.findByText('-4°')).toBeOnTheScreen();
+    await settle();
+    expect(service.queries().map(cityOf)).toEqual([null, 'Oslo']);
+  });
+
+  onAndroid(
+    'lets a refresh through the settings dialog win over the city it came back to',
+    async () => {
+      const service = await startOn(
+        { status: 200, body: place('Oslo', -4) },
+        { status: 200, body: place('Lomé', 28) },
+      );
+      press(screen.getByLabelText('Search by city'));
+      changeText(await screen.findByLabelText('City name'), 'Oslo');
+      press(screen.getByText('Get Weather'));
+      expect(await screen.findByText('-4°')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(staleAfterMs + 60_000));
+      phone.networkLocation = false;
+      press(screen.getByLabelText('Weather at my location'));
+      await settle();
+      expect(phone.dialog?.kind).toBe('location settings');
+      await phone.dialog?.answer('allow');
+      expect(await screen.findByText('28°')).toBeOnTheScreen();
+      await settle();
+      expect(service.queries().map(cityOf)).toEqual([null, 'Oslo', null]);
+    },
+  );
+
+  it('asks for the position as soon as it is back from allowing it in the settings', async () => {
+    phone.permission = 'denied for good';
+    const service = fakeService({ status: 200, body: place('Lomé', 28) });
+    renderApp();
+    await screen.findByText('Error');
+    // Back without a change: no question, no dialog.
+    await awayFor(60_000);
+    expect(service.fetchMock).not.toHaveBeenCalled();
+    expect(phone.dialogsShown).toEqual([]);
+    await phone.background();
+    phone.permission = 'granted';
+    await phone.foreground();
+    expect(await screen.findByText('28°')).toBeOnTheScreen();
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  onAndroid.each<[string, () => void, string]>([
+    [
+      'a permission it was refused',
+      () => (phone.permission = 'undetermined'),
+      'Location access is off for this app. Search for a city, or turn it on in Settings.',
+    ],
+    [
+      'location turned off',
+      () => (phone.servicesEnabled = false),
+      'Location is turned off on this device. Search for a city, or turn location on.',
+    ],
+  ])('opens no dialog again on each return after %s', async (_, arrange, line) => {
+    fakeService();
+    arrange();
+    renderApp();
+    await settle();
+    await phone.dialog?.answer('deny');
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    await awayFor(60_000);
+    await awayFor(60_000);
+    expect(phone.dialogsShown).toHaveLength(1);
+  });
+
   it('leaves the city page as it is', async () => {
     const service = await startOn();
     press(screen.getByLabelText('Search by city'));
@@ -261,6 +388,31 @@ describe('back in the app', () => {
 
 describe('a page restored from the back-forward cache', () => {
   const onWeb = os === 'web' ? it : it.skip;
+
+  onWeb(
+    'asks once when the browser tells of the return twice, and not for a first showing',
+    async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      const service = fakeService(
+        { status: 200, body: place('Paris', 12) },
+        { status: 200, body: place('Paris', 5, 500) },
+      );
+      renderApp();
+      await screen.findByText('12°');
+      await act(async () => jest.advanceTimersByTime(staleAfterMs + 1));
+      await act(async () => {
+        dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+      });
+      expect(service.fetchMock).toHaveBeenCalledTimes(1);
+      await phone.background();
+      await act(async () => {
+        dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+      });
+      await phone.foreground();
+      expect(await screen.findByText('5°')).toBeOnTheScreen();
+      expect(service.fetchMock).toHaveBeenCalledTimes(2);
+    },
+  );
 
   onWeb('asks again for weather older than ten minutes', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });

@@ -1,7 +1,7 @@
 import { Linking, Platform } from 'react-native';
 import { main } from '../../src/main';
 import { startInPage } from '../../src/services/page_start.web';
-import { fakeService, key, location, place, renderApp, watchConsole } from './helpers';
+import { fakeService, followLinks, key, location, place, renderApp, watchConsole } from './helpers';
 import { act, changeText, press, screen } from './ui';
 
 const onWeb = Platform.OS === 'web' ? it : it.skip;
@@ -97,19 +97,7 @@ describe('the address', () => {
 });
 
 describe('a link opened while the app runs', () => {
-  // The preset's mock keeps listeners in its calls after they are removed: a set of its own.
-  const listeners = new Set<(event: { url: string }) => void>();
-  beforeEach(() => {
-    listeners.clear();
-    jest.mocked(Linking.addEventListener).mockImplementation((_, listener) => {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) } as never;
-    });
-  });
-  const openLink = (url: string) =>
-    act(async () => {
-      for (const listener of listeners) listener({ url });
-    });
+  const openLink = followLinks();
 
   onPhones('shows its city as a city search does, and a later refresh wins', async () => {
     const service = fakeService(
@@ -125,5 +113,14 @@ describe('a link opened while the app runs', () => {
     press(screen.getByLabelText('Weather at my location'));
     expect(await screen.findByText('28°')).toBeOnTheScreen();
     expect(service.queries().map(cityOf)).toEqual([null, 'Oslo', null]);
+  });
+
+  onPhones('asks for nothing once the weather page has gone', async () => {
+    const service = fakeService({ status: 200, body: place('Paris', 12) });
+    const app = renderApp();
+    await screen.findByText('12°');
+    app.unmount();
+    await openLink('smallweather://?city=Oslo');
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,8 @@
 import * as ExpoLocation from 'expo-location';
+import { Linking } from 'react-native';
 import { MyApp } from '../../src/main';
 import { phone } from '../fake_location';
-import { render } from './ui';
+import { act, render } from './ui';
 
 export type FakeAnswer = { status: number; body?: string };
 
@@ -75,4 +76,26 @@ export function watchConsole(): { errors: jest.SpyInstance } {
     jest.restoreAllMocks();
   });
   return watched;
+}
+
+/**
+ * Links opened while the app runs, for each test of the file that calls this:
+ * the preset's mock of Linking keeps its listeners in its calls after they are
+ * removed, so they live in a set here. Gives the way to open one.
+ */
+export function followLinks(): (url: string) => Promise<void> {
+  const listeners = new Set<(event: { url: string }) => void>();
+  beforeEach(() => {
+    listeners.clear();
+    // Phones' only: a browser's link loads the page anew.
+    if (!jest.isMockFunction(Linking.addEventListener)) return;
+    jest.mocked(Linking.addEventListener).mockImplementation((_, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) } as never;
+    });
+  });
+  return (url) =>
+    act(async () => {
+      for (const listener of listeners) listener({ url });
+    });
 }

@@ -77,19 +77,17 @@ export async function addServiceWorker(outputDir = 'dist') {
     // Exported names carry a content hash: they need no revision of their own.
     dontCacheBustURLsMatching: hashedName,
     // The page comes from the network while there is one (a 304 as a rule), so
-    // that the next load after a deploy runs the new build; offline, from the
-    // precache. A new worker takes over at once and reloads nothing: an open
-    // page keeps running its build, whose hashed files hosts keep for a release.
+    // that the next load after a deploy runs the new build; offline, the
+    // worker's own precached page, for every address (a city's link too): a
+    // copy kept per address would outlive the build whose files it loads. A
+    // new worker takes over at once and reloads nothing: an open page keeps
+    // running its build, whose hashed files hosts keep for a release.
     directoryIndex: null,
     runtimeCaching: [
       {
         urlPattern: ({ request }) => request.mode === 'navigate',
-        handler: 'NetworkFirst',
-        options: {
-          cacheName: 'pages',
-          networkTimeoutSeconds: 3,
-          precacheFallback: { fallbackURL: '/index.html' },
-        },
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
       },
     ],
     skipWaiting: true,
