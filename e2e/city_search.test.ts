@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, expectErrorDisplay, expectWeather, key, searchCity, test } from './fixtures';
+import {
+  expect,
+  expectErrorLine,
+  expectWeather,
+  key,
+  searchCity,
+  test,
+} from './fixtures';
 
 test.describe('city search', () => {
   test('sends a name full of reserved characters as one q value', async ({ app, standIn }) => {
@@ -11,10 +18,13 @@ test.describe('city search', () => {
     );
   });
 
-  test('an unknown city shows the error display', async ({ app, consoleLines }) => {
+  test('an unknown city shows the error display, naming the city as typed', async ({
+    app,
+    consoleLines,
+  }) => {
     await expectWeather(app, '31°', '☁️', "It's 🍦 time in Ouagadougou");
-    await searchCity(app, 'Atlantis');
-    await expectErrorDisplay(app);
+    await searchCity(app, ' Atlantis ');
+    await expectErrorLine(app, 'No city called “Atlantis” was found.');
     expect(consoleLines).toContain('404');
   });
 
