@@ -1,12 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  expect,
-  expectErrorLine,
-  expectWeather,
-  key,
-  searchCity,
-  test,
-} from './fixtures';
+import { expect, expectErrorLine, expectWeather, key, searchCity, test } from './fixtures';
 
 test.describe('city search', () => {
   test('sends a name full of reserved characters as one q value', async ({ app, standIn }) => {
