@@ -351,6 +351,19 @@ test.describe('a new build deployed while the app is open', () => {
   };
   const runningScript = (page: Page) =>
     page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
+  /** The deployed build's worker found and taking over the open page. */
+  const takenOver = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
+          void navigator.serviceWorker.ready.then((registration) => registration.update());
+        }),
+    );
+  const controlled = async (page: Page) => {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  };
 
   test('keeps the open page working, and the next load runs the new build', async ({ page }) => {
     test.setTimeout(60_000);
@@ -361,21 +374,13 @@ test.describe('a new build deployed while the app is open', () => {
     try {
       await page.goto(host.origin);
       await expectWeather(page, ...startUp);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await controlled(page);
       const scriptA = await runningScript(page);
 
       // The deploy: B in A's place, A's files gone.
       takeDown(host);
       host = await serve(build.dirs.proxy, port);
-      const replaced = page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
-            void navigator.serviceWorker.ready.then((registration) => registration.update());
-          }),
-      );
-      await replaced;
+      await takenOver(page);
       // B's worker has taken over, without reloading the page, which goes on working.
       expect(await runningScript(page)).toBe(scriptA);
       await searchCity(page, 'Paris');
@@ -392,56 +397,33 @@ test.describe('a new build deployed while the app is open', () => {
       await proxy.close();
     }
   });
-});
 
-test.describe('a city link opened offline after a deploy', () => {
-  test.use({ serviceWorkers: 'allow' });
-
-  test('runs the build the worker holds, not a page kept from before', async ({
+  test('opens a city link offline on the build its worker holds, not on a page kept from before', async ({
     page,
     context,
   }) => {
-    const { serveDist } = (await import('../tools/dev/serve-dist.mjs')) as {
-      serveDist: (options: {
-        root: string;
-        port: number;
-      }) => Promise<{ origin: string; server: Server }>;
-    };
-    const takeDown = ({ server }: { server: Server }) => {
-      server.close();
-      server.closeAllConnections();
-    };
-    const script = () =>
-      page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
-    let host = await serveDist({ root: build.dirs.app, port: 0 });
+    let host = await serve(build.dirs.app);
     const port = Number(new URL(host.origin).port);
     try {
       await page.goto(host.origin);
       await expectWeather(page, ...startUp);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await controlled(page);
       // Through the worker, which would keep this address's page, were it to keep pages.
       await page.goto(`${host.origin}/?city=Paris`);
       await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
-      const scriptA = await script();
+      const scriptA = await runningScript(page);
 
       takeDown(host);
-      host = await serveDist({ root: build.dirs.proxy, port });
-      // B's worker takes over the open page; the app's own address then loads B.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
-            void navigator.serviceWorker.ready.then((registration) => registration.update());
-          }),
-      );
+      host = await serve(build.dirs.proxy, port);
+      await takenOver(page);
+      // The app's own address, not the city's, loads B.
       await page.goto(host.origin);
-      const scriptB = await script();
+      const scriptB = await runningScript(page);
       expect(scriptB).not.toBe(scriptA);
 
       await context.setOffline(true);
       await page.goto(`${host.origin}/?city=Paris`);
-      expect(await script()).toBe(scriptB);
+      expect(await runningScript(page)).toBe(scriptB);
       await expectErrorLine(
         page,
         'No connection to the weather service. Check your connection and try again.',

@@ -389,32 +389,8 @@ describe('back in the app', () => {
 describe('a page restored from the back-forward cache', () => {
   const onWeb = os === 'web' ? it : it.skip;
 
-  onWeb(
-    'asks once when the browser tells of the return twice, and not for a first showing',
-    async () => {
-      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-      const service = fakeService(
-        { status: 200, body: place('Paris', 12) },
-        { status: 200, body: place('Paris', 5, 500) },
-      );
-      renderApp();
-      await screen.findByText('12°');
-      await act(async () => jest.advanceTimersByTime(staleAfterMs + 1));
-      await act(async () => {
-        dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
-      });
-      expect(service.fetchMock).toHaveBeenCalledTimes(1);
-      await phone.background();
-      await act(async () => {
-        dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
-      });
-      await phone.foreground();
-      expect(await screen.findByText('5°')).toBeOnTheScreen();
-      expect(service.fetchMock).toHaveBeenCalledTimes(2);
-    },
-  );
-
-  onWeb('asks again for weather older than ten minutes', async () => {
+  /** Paris at 12° shown more than ten minutes ago, Paris at 5° on the next ask. */
+  async function staleParis() {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const service = fakeService(
       { status: 200, body: place('Paris', 12) },
@@ -423,10 +399,32 @@ describe('a page restored from the back-forward cache', () => {
     renderApp();
     await screen.findByText('12°');
     await act(async () => jest.advanceTimersByTime(staleAfterMs + 1));
-    await act(async () => {
-      dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    return service;
+  }
+
+  const pageShown = (persisted: boolean) =>
+    act(async () => {
+      dispatchEvent(new PageTransitionEvent('pageshow', { persisted }));
     });
+
+  onWeb('asks again for weather older than ten minutes', async () => {
+    const service = await staleParis();
+    await pageShown(true);
     expect(await screen.findByText('5°')).toBeOnTheScreen();
     expect(service.fetchMock).toHaveBeenCalledTimes(2);
   });
+
+  onWeb(
+    'asks once when the browser tells of the return twice, and not for a first showing',
+    async () => {
+      const service = await staleParis();
+      await pageShown(false);
+      expect(service.fetchMock).toHaveBeenCalledTimes(1);
+      await phone.background();
+      await pageShown(true);
+      await phone.foreground();
+      expect(await screen.findByText('5°')).toBeOnTheScreen();
+      expect(service.fetchMock).toHaveBeenCalledTimes(2);
+    },
+  );
 });
