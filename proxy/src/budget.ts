@@ -69,7 +69,7 @@ export type Budgeted = { granted: true } | { granted: false; retryAfterSeconds: 
 export async function takeCall(env: BudgetEnv, ctx: ExecutionContext): Promise<Budgeted> {
   for (;;) {
     const now = Date.now();
-    if (held && held.left > 0 && now < held.endsAt) {
+    if (usable(held)) {
       held.left -= 1;
       return { granted: true };
     }
@@ -88,26 +88,40 @@ async function askForLease(env: BudgetEnv, ctx: ExecutionContext): Promise<void>
   // The lease ends by this isolate's clock from before it asked, so never later than the object counts it.
   const sentAt = Date.now();
   const budget = env.BUDGET.getByName('service');
-  try {
-    // RPC's types turn each branch of the answer into a promise of its own: one answer it is.
-    const answer = await withinMs(
-      budget.lease(leaseCalls) as Promise<ledger.LeaseAnswer>,
-      budgetTimeLimitMs,
-    );
-    if ('id' in answer) {
-      const granted = { id: answer.id, left: answer.calls, endsAt: sentAt + answer.lifetimeMs };
-      held = granted;
-      ctx.waitUntil(handBackAtEnd(budget, granted));
-    } else {
-      refusedUntil = Date.now() + answer.retryAfterMs;
-    }
-  } catch {
-    // Failed, or not in time: no lease, as below.
-  }
+  // RPC's types turn each branch of the answer into a promise of its own: one answer it is.
+  const answer = budget.lease(leaseCalls) as Promise<ledger.LeaseAnswer>;
+  // Taken whenever it comes, too late for the asks that waited for it or not: the object has
+  // counted its lease either way, so it is spent here or handed back, never left to run out.
+  const taken = answer.then((answer) => take(answer, sentAt, budget));
+  ctx.waitUntil(taken.then(({ after }) => after).catch(() => {}));
+  // Failed, or not in time: no lease, as below.
+  await withinMs(taken, budgetTimeLimitMs).catch(() => {});
   // No lease to spend (the budget failed, or its lease ended on the way here): none for a while,
   // so that the asks meanwhile are answered at once.
-  const usable = held !== null && held.left > 0 && Date.now() < held.endsAt;
-  if (!usable && refusedUntil <= Date.now()) refusedUntil = Date.now() + pauseAfterFailureMs;
+  if (!usable(held) && refusedUntil <= Date.now()) refusedUntil = Date.now() + pauseAfterFailureMs;
+}
+
+const usable = (lease: Held | null): lease is Held =>
+  lease !== null && lease.left > 0 && Date.now() < lease.endsAt;
+
+/** The budget's answer in this isolate, and what is left to do about it later. */
+function take(
+  answer: ledger.LeaseAnswer,
+  sentAt: number,
+  budget: DurableObjectStub<ServiceBudget>,
+): { after: Promise<void> } {
+  if (!('id' in answer)) {
+    refusedUntil = Math.max(refusedUntil, Date.now() + answer.retryAfterMs);
+    return { after: Promise.resolve() };
+  }
+  const granted = { id: answer.id, left: answer.calls, endsAt: sentAt + answer.lifetimeMs };
+  // Another lease came meanwhile (this answer is a late one), or this one is already over:
+  // all of it goes back now.
+  if (usable(held) || !usable(granted)) {
+    return { after: budget.handBack(granted.id, granted.left).catch(() => {}) };
+  }
+  held = granted;
+  return { after: handBackAtEnd(budget, granted) };
 }
 
 async function handBackAtEnd(budget: DurableObjectStub<ServiceBudget>, granted: Held) {
