@@ -686,17 +686,25 @@ describe('the budget for the whole key', () => {
     });
   });
 
-  it('takes back the calls of a lease that ran out unspent', async () => {
-    // One lease takes the whole budget: the other location has none until it runs out.
+  // A location's first lease is of one call, and the next, asked for at once, of two: with a
+  // budget of three, one call is left unspent and the budget is spent. The location refused
+  // meanwhile asks again when the object says calls may come back, at a lease's end; another,
+  // never refused, asks at once.
+  it.each<[string, number, number, 1 | 2]>([
+    ['at its end', 1_000, 2_500, 1],
+    ['once it has gone unused 3 s, before its end', 10_000, 3_500, 2],
+  ])('takes back the calls a lease left unspent, %s', async (_, leaseMs, afterMs, asker) => {
     await withProxy(
-      { locations: 2, serviceCallsPerMinute: 5, leaseMs: 1_000 },
-      async ({ locations: [one, two] }) => {
-        expect((await ask('q=Leaseville&units=metric', { to: one })).status).toBe(200);
-        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(503);
-        // Its end, and the second it may take its calls to come back.
-        await new Promise((resolve) => setTimeout(resolve, 2_500));
-        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(200);
-        expect(received).toHaveLength(2);
+      { locations: 3, serviceCallsPerMinute: 3, leaseMs },
+      async ({ locations: [one, ...others] }) => {
+        for (const city of ['Leaseville', 'Nextville']) {
+          expect((await ask(`q=${city}&units=metric`, { to: one })).status).toBe(200);
+        }
+        expect((await ask('q=Otherville&units=metric', { to: others[0] })).status).toBe(503);
+        await new Promise((resolve) => setTimeout(resolve, afterMs));
+        const again = await ask('q=Otherville&units=metric', { to: [one, ...others][asker] });
+        expect(again.status).toBe(200);
+        expect(received).toHaveLength(3);
       },
     );
   });
@@ -733,8 +741,7 @@ describe('the budget for the whole key', () => {
       [
         [0, 503],
         [400, 200],
-        ...Array.from({ length: 4 }, (): [number, number] => [0, 200]),
-        // Its five spent, and the budget not asked again before the pause after its lateness.
+        // Its call spent, and the budget not asked again before the pause after its lateness.
         [0, 503],
       ],
     ],
