@@ -77,6 +77,8 @@ let untold: Held | null = null;
 // What the next lease asks for: one for a new isolate; then as many as the last lease spent, and
 // twice as many when it was spent in full and the next ask came before it would have gone idle.
 let wanted = 1;
+// The asks waiting for a lease: the next one asks for at least as many calls.
+let waiting = 0;
 
 export type Budgeted = { granted: true } | { granted: false; retryAfterSeconds: number };
 
@@ -94,10 +96,15 @@ export async function takeCall(env: BudgetEnv, ctx: ExecutionContext): Promise<B
       return { granted: false, retryAfterSeconds: Math.ceil((refusedUntil - now) / 1000) };
     }
     // One request for a lease at a time: the asks that come meanwhile wait for it.
+    waiting += 1;
     asking ??= askForLease(env, ctx).finally(() => {
       asking = null;
     });
-    await asking;
+    try {
+      await asking;
+    } finally {
+      waiting -= 1;
+    }
   }
 }
 
@@ -118,7 +125,7 @@ async function askForLease(env: BudgetEnv, ctx: ExecutionContext): Promise<void>
   }
   // RPC's types turn each branch of the answer into a promise of its own: one answer it is.
   const answer = budget.lease(
-    wanted,
+    Math.min(mostCalls, Math.max(wanted, waiting)),
     told ? endOf(told) : undefined,
   ) as Promise<ledger.LeaseAnswer>;
   // Taken whenever it comes, too late for the asks that waited for it or not: the object has

@@ -174,6 +174,16 @@ describe("an isolate's leases", () => {
     expect(ends.map(({ args }) => args[0])).toEqual([{ id: ids[3], spent: 1, idleMs: 3_000 }]);
   });
 
+  it('asks for at least as many calls as there are asks waiting for a lease', async () => {
+    // Four at once at a new isolate: the first asks for one; three wait, and the next lease is theirs.
+    const { calls, requests } = await run(env, 1, [10], [at(0, 4)]);
+    expect(calls).toHaveLength(4);
+    expect(requests.map(({ method, args }) => [method, args[0]])).toEqual([
+      ['lease', 1],
+      ['lease', 3],
+    ]);
+  });
+
   it('hands back at once a lease that came so late that another came first', async () => {
     // Two quick leases, of one call and two; then one that takes 7 s to come, past the time
     // limit and the pause after it, when the next lease, quick again, still has a call left.
