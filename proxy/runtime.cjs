@@ -82,7 +82,8 @@ const budgetWorker = 'weather-proxy-budget';
  * place. They find it through a dev registry of their own. `key` is the
  * secret; `upstreamOrigin`, `allowedOrigins`, `freshSeconds` and
  * `serviceCallsPerMinute` replace the configured variables; `budgetScript`,
- * for tests, is a module that stands in for the budget's Worker;
+ * for tests, is a module that stands in for the budget's Worker, or a function
+ * that makes one from the address of the Worker's own module, to wrap it;
  * `trustedCertificates` are trusted for the service's HTTPS besides the
  * system's; `onLog` gets each line the Workers write (otherwise they go to
  * this process's output).
@@ -137,7 +138,14 @@ async function startProxy({
     const budget = new Miniflare({
       ...shared,
       name: budgetWorker,
-      script: budgetScript ?? workerBundle(),
+      ...(typeof budgetScript === 'function'
+        ? {
+            modules: [
+              { type: 'ESModule', path: 'budget.mjs', contents: budgetScript('./worker.mjs') },
+              { type: 'ESModule', path: 'worker.mjs', contents: workerBundle() },
+            ],
+          }
+        : { script: budgetScript ?? workerBundle() }),
       durableObjects: durableObjects(config),
       unsafeDevRegistryDurableObjectProxy: true,
       port: 0,

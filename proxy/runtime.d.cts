@@ -16,8 +16,11 @@ type ProxyOptions = {
   upstreamTimeLimitMs?: number;
   /** How long a location may spend a lease's calls (BUDGET_LEASE_MS). */
   leaseMs?: number;
-  /** A module that stands in for the budget's Worker, exporting its Durable Object class. */
-  budgetScript?: string;
+  /**
+   * A module that stands in for the budget's Worker, exporting its Durable Object class; or
+   * one made from the address of the Worker's own module, which it may import and wrap.
+   */
+  budgetScript?: string | ((worker: string) => string);
   /** Certificates (PEM) to trust for the service's HTTPS besides the system's. */
   trustedCertificates?: string[];
   /** Each line the Workers write; without it, they go to this process's output. */

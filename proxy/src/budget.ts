@@ -1,10 +1,12 @@
 /*
  * The service's budget: one for the whole key, held by a Durable Object, the
  * one place that every Cloudflare location reaches. A location leases a few
- * calls at a time, so that most asks need no round trip to it, and hands back
- * what a lease did not spend when the lease ends. When the object is slow or
- * fails, a location has no budget: it answers at once with what it keeps, or
- * a 503, and never calls the service without a call leased.
+ * calls at a time, about as many as its last lease spent, so that most asks
+ * need no round trip to it, and tells it when a lease has ended, so that the
+ * calls it did not spend go back and the minute its calls count runs from the
+ * last of them. When the object is slow or fails, a location has no budget:
+ * it answers at once with what it keeps, or a 503, and never calls the
+ * service without a call leased.
  */
 // eslint-disable-next-line import/no-unresolved -- the Workers runtime's own module, which wrangler leaves to it
 import { DurableObject } from 'cloudflare:workers';
@@ -24,18 +26,21 @@ export class ServiceBudget extends DurableObject<SettingsEnv> {
     });
   }
 
-  async lease(want: number): Promise<ledger.LeaseAnswer> {
+  /** Up to `want` calls; `ended`, the end of the caller's last lease, if not told yet. */
+  async lease(want: number, ended?: ledger.LeaseEnd): Promise<ledger.LeaseAnswer> {
     const settings = budgetSettingsOf(this.env);
-    const next = ledger.lease(this.entries, settings, want, Date.now(), crypto.randomUUID());
+    const now = Date.now();
+    const entries = ended ? ledger.end(this.entries, ended, now) : this.entries;
+    const next = ledger.lease(entries, settings, want, now, crypto.randomUUID());
     // A refusal that forgets nothing writes nothing: storage writes are counted too.
-    if (next.answer.calls > 0 || next.entries.length !== this.entries.length) {
+    if (next.answer.calls > 0 || ended || next.entries.length !== this.entries.length) {
       await this.save(next.entries);
     }
     return next.answer;
   }
 
-  async handBack(id: string, unused: number): Promise<void> {
-    await this.save(ledger.handBack(this.entries, id, unused, Date.now()));
+  async end(ended: ledger.LeaseEnd): Promise<void> {
+    await this.save(ledger.end(this.entries, ended, Date.now()));
   }
 
   private async save(entries: ledger.LeaseEntry[]) {
@@ -48,20 +53,32 @@ export interface BudgetEnv {
   BUDGET: DurableObjectNamespace<ServiceBudget>;
 }
 
-/** Calls asked for at a time: a few, so that a lease seldom goes unspent. */
-const leaseCalls = 5;
+/** The most calls a lease asks for: a few, so that little of the budget waits unspent. */
+const mostCalls = 5;
+/**
+ * How long a lease with calls left may go unused before it ends at its last call. Shorter
+ * frees little more of the budget and costs a busy isolate more requests (proxy-budget.mjs).
+ */
+const idleMs = 3_000;
 /** How long a location waits for the budget before it answers without the service. */
 const budgetTimeLimitMs = 1_000;
 /** After the budget failed to answer, how long a location goes without asking it again. */
 const pauseAfterFailureMs = 5_000;
 
-type Held = { id: string; left: number; endsAt: number };
+type Held = { id: string; calls: number; left: number; endsAt: number; usedAt: number };
 
 // This isolate's lease, and until when the budget has none for it: shared by
 // every request the isolate serves.
 let held: Held | null = null;
 let refusedUntil = 0;
 let asking: Promise<void> | null = null;
+// A lease spent in full, whose end the next request for a lease tells, at no request of its own.
+let untold: Held | null = null;
+// What the next lease asks for: one for a new isolate; then as many as the last lease spent, and
+// twice as many when it was spent in full and the next ask came before it would have gone idle.
+let wanted = 1;
+// The asks waiting for a lease: the next one asks for at least as many calls.
+let waiting = 0;
 
 export type Budgeted = { granted: true } | { granted: false; retryAfterSeconds: number };
 
@@ -69,53 +86,104 @@ export type Budgeted = { granted: true } | { granted: false; retryAfterSeconds: 
 export async function takeCall(env: BudgetEnv, ctx: ExecutionContext): Promise<Budgeted> {
   for (;;) {
     const now = Date.now();
-    if (held && held.left > 0 && now < held.endsAt) {
+    if (usable(held)) {
       held.left -= 1;
+      held.usedAt = now;
+      if (held.left === 0) untold = held;
       return { granted: true };
     }
     if (now < refusedUntil) {
       return { granted: false, retryAfterSeconds: Math.ceil((refusedUntil - now) / 1000) };
     }
     // One request for a lease at a time: the asks that come meanwhile wait for it.
+    waiting += 1;
     asking ??= askForLease(env, ctx).finally(() => {
       asking = null;
     });
-    await asking;
+    try {
+      await asking;
+    } finally {
+      waiting -= 1;
+    }
   }
 }
+
+/** How `lease` ended, told now. */
+const endOf = (lease: Held): ledger.LeaseEnd => ({
+  id: lease.id,
+  spent: lease.calls - lease.left,
+  idleMs: Date.now() - lease.usedAt,
+});
 
 async function askForLease(env: BudgetEnv, ctx: ExecutionContext): Promise<void> {
   // The lease ends by this isolate's clock from before it asked, so never later than the object counts it.
   const sentAt = Date.now();
   const budget = env.BUDGET.getByName('service');
-  try {
-    // RPC's types turn each branch of the answer into a promise of its own: one answer it is.
-    const answer = await withinMs(
-      budget.lease(leaseCalls) as Promise<ledger.LeaseAnswer>,
-      budgetTimeLimitMs,
-    );
-    if ('id' in answer) {
-      const granted = { id: answer.id, left: answer.calls, endsAt: sentAt + answer.lifetimeMs };
-      held = granted;
-      ctx.waitUntil(handBackAtEnd(budget, granted));
-    } else {
-      refusedUntil = Date.now() + answer.retryAfterMs;
-    }
-  } catch {
-    // Failed, or not in time: no lease, as below.
+  const told = untold;
+  if (told) {
+    wanted = sentAt - told.usedAt < idleMs ? Math.min(mostCalls, 2 * told.calls) : told.calls;
   }
+  // RPC's types turn each branch of the answer into a promise of its own: one answer it is.
+  const answer = budget.lease(
+    Math.min(mostCalls, Math.max(wanted, waiting)),
+    told ? endOf(told) : undefined,
+  ) as Promise<ledger.LeaseAnswer>;
+  // Taken whenever it comes, too late for the asks that waited for it or not: the object has
+  // counted its lease either way, so it is spent here or handed back, never left to run out.
+  const taken = answer.then((answer) => {
+    if (untold === told) untold = null;
+    return take(answer, sentAt, budget);
+  });
+  ctx.waitUntil(taken.then(({ after }) => after).catch(() => {}));
+  // Failed, or not in time: no lease, as below.
+  await withinMs(taken, budgetTimeLimitMs).catch(() => {});
   // No lease to spend (the budget failed, or its lease ended on the way here): none for a while,
   // so that the asks meanwhile are answered at once.
-  const usable = held !== null && held.left > 0 && Date.now() < held.endsAt;
-  if (!usable && refusedUntil <= Date.now()) refusedUntil = Date.now() + pauseAfterFailureMs;
+  if (!usable(held) && refusedUntil <= Date.now()) refusedUntil = Date.now() + pauseAfterFailureMs;
 }
 
-async function handBackAtEnd(budget: DurableObjectStub<ServiceBudget>, granted: Held) {
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, granted.endsAt - Date.now())));
-  const unused = granted.left;
-  granted.left = 0;
-  // Not handed back (the object fails), the calls count as spent until their minute is over.
-  if (unused > 0) await budget.handBack(granted.id, unused).catch(() => {});
+const usable = (lease: Held | null): lease is Held =>
+  lease !== null && lease.left > 0 && Date.now() < lease.endsAt;
+
+/** The budget's answer in this isolate, and what is left to do about it later. */
+function take(
+  answer: ledger.LeaseAnswer,
+  sentAt: number,
+  budget: DurableObjectStub<ServiceBudget>,
+): { after: Promise<void> } {
+  if (!('id' in answer)) {
+    refusedUntil = Math.max(refusedUntil, Date.now() + answer.retryAfterMs);
+    return { after: Promise.resolve() };
+  }
+  const granted = {
+    id: answer.id,
+    calls: answer.calls,
+    left: answer.calls,
+    endsAt: sentAt + answer.lifetimeMs,
+    usedAt: Date.now(),
+  };
+  // Another lease came meanwhile (this answer is a late one), or this one is already over:
+  // all of it goes back now.
+  if (usable(held) || !usable(granted)) {
+    return { after: budget.end({ id: granted.id, spent: 0, idleMs: 0 }).catch(() => {}) };
+  }
+  held = granted;
+  return { after: endWhenIdle(budget, granted) };
+}
+
+/** Ends `lease` once it has gone unused a while, or at its end, with the calls it did not spend. */
+async function endWhenIdle(budget: DurableObjectStub<ServiceBudget>, lease: Held) {
+  const due = () => Math.min(lease.endsAt, lease.usedAt + idleMs);
+  while (lease.left > 0 && Date.now() < due()) {
+    await new Promise((resolve) => setTimeout(resolve, due() - Date.now()));
+  }
+  // Spent in full: its end goes with the next request for a lease, if there is one.
+  if (lease.left === 0) return;
+  const ended = endOf(lease);
+  lease.left = 0;
+  wanted = Math.max(1, ended.spent);
+  // Not told (the object fails), its calls count as spent until a minute after the lease's end.
+  await budget.end(ended).catch(() => {});
 }
 
 function withinMs<T>(promise: Promise<T>, ms: number): Promise<T> {

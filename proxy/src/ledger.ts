@@ -3,12 +3,14 @@
  * locations. A lease counts as spent from the moment it is granted until a
  * minute after it ends, so that the calls made under the leases of any minute
  * never add up to more than the budget, whichever locations spend them and
- * whenever within their leases they do. Calls handed back unused leave the
- * ledger at once.
+ * whenever within their leases they do. When a location tells that a lease
+ * has ended, its unspent calls leave the ledger at once and its minute starts
+ * from its last call.
  */
 import { type BudgetSettings } from './settings';
 
-export type LeaseEntry = { id: string; calls: number; endsAt: number };
+/** A lease: its calls, and its end, as granted or as told (`ended`). */
+export type LeaseEntry = { id: string; calls: number; endsAt: number; ended?: true };
 
 export type LeaseAnswer =
   { id: string; calls: number; lifetimeMs: number } | { calls: 0; retryAfterMs: number };
@@ -36,10 +38,11 @@ export function lease(
   const spent = kept.reduce((sum, entry) => sum + entry.calls, 0);
   const calls = Math.max(0, Math.min(whole(want), callsPerMinute - spent));
   if (calls === 0) {
-    // Calls come free when a lease's minute is over, and may come back when a lease ends.
+    // Calls come free when a lease's minute is over, and may come back when a lease not yet
+    // told to have ended ends.
     const next = Math.min(
-      ...kept.map(({ endsAt }) =>
-        now < endsAt + handBackGraceMs ? endsAt + handBackGraceMs : endsAt + windowMs,
+      ...kept.map(({ endsAt, ended }) =>
+        !ended && now < endsAt + handBackGraceMs ? endsAt + handBackGraceMs : endsAt + windowMs,
       ),
     );
     return {
@@ -53,16 +56,24 @@ export function lease(
   };
 }
 
-/** The calls of lease `id` that were not made: they leave the ledger, and the lease ends now. */
-export function handBack(
-  entries: LeaseEntry[],
-  id: string,
-  unused: number,
-  now: number,
-): LeaseEntry[] {
-  return counting(entries, now).flatMap((entry) => {
+/** How a lease ended: the calls made under it, the last of them `idleMs` before it was told. */
+export type LeaseEnd = { id: string; spent: number; idleMs: number };
+
+/**
+ * The end of a lease: the calls it did not make leave the ledger, and it ends
+ * at its last call, so that its minute runs from there. Told twice, it ends
+ * the same: an end never gives back a call that was made.
+ */
+export function end(entries: LeaseEntry[], { id, spent, idleMs }: LeaseEnd, now: number) {
+  const kept = counting(entries, now);
+  // A count that is not one is no news of the calls made: the lease stays as it was.
+  if (!Number.isInteger(spent) || spent < 0) return kept;
+  const endsAt = now - (Number.isFinite(idleMs) ? Math.max(0, idleMs) : 0);
+  return kept.flatMap((entry) => {
     if (entry.id !== id) return [entry];
-    const calls = entry.calls - Math.min(entry.calls, whole(unused));
-    return calls > 0 ? [{ ...entry, calls, endsAt: Math.min(entry.endsAt, now) }] : [];
+    const calls = Math.min(entry.calls, spent);
+    return calls > 0
+      ? [{ ...entry, calls, endsAt: Math.min(entry.endsAt, endsAt), ended: true as const }]
+      : [];
   });
 }

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { isIP } from 'node:net';
 import { clientOf } from '../../proxy/src/client';
-import { handBack, lease, type LeaseEntry } from '../../proxy/src/ledger';
+import { end, lease, type LeaseEnd, type LeaseEntry } from '../../proxy/src/ledger';
 import { parseQuery } from '../../proxy/src/query';
 import { settingsOf, type SettingsEnv } from '../../proxy/src/settings';
 
@@ -303,12 +303,82 @@ describe('settingsOf', () => {
   });
 });
 
+describe('the ledger of the budget', () => {
+  const budget = { callsPerMinute: 5, leaseMs: 10_000 };
+  // The whole budget in one lease at 0, to its end at 10 s; its end told, or not, at 5 s.
+  const granted = lease([], budget, 5, 0, 'one').entries;
+  const told = (spent: number, idleMs: number): LeaseEnd => ({ id: 'one', spent, idleMs });
+  const untold: [number, number][] = [
+    [69_999, 0],
+    [70_000, 5],
+  ];
+
+  it.each<[string, LeaseEnd[], [number, number][]]>([
+    ['untold, all of it counts until a minute after its end', [], untold],
+    [
+      'two spent, the last 4 s before it was told: three back at once, two until a minute after that call',
+      [told(2, 4_000)],
+      [
+        [5_000, 3],
+        [60_999, 3],
+        [61_000, 5],
+      ],
+    ],
+    [
+      'told twice, the same',
+      [told(2, 4_000), told(2, 4_000)],
+      [
+        [5_000, 3],
+        [61_000, 5],
+      ],
+    ],
+    ['told unspent, all of it back at once', [told(0, 5_000)], [[5_000, 5]]],
+    [
+      'told spent in full just now, until a minute after now',
+      [told(5, 0)],
+      [
+        [64_999, 0],
+        [65_000, 5],
+      ],
+    ],
+    [
+      'told of a last call still to come, as just now',
+      [told(5, -9_000)],
+      [
+        [64_999, 0],
+        [65_000, 5],
+      ],
+    ],
+    ['told a fraction spent, as untold', [told(2.5, 4_000)], untold],
+    ['told a negative count spent, as untold', [told(-1, 4_000)], untold],
+    ['told no number spent, as untold', [told(Number.NaN, 4_000)], untold],
+  ])('gives calls of a lease back: %s', (_, ends, asks) => {
+    const entries = ends.reduce((sum, ended) => end(sum, ended, 5_000), granted);
+    for (const [at, calls] of asks) {
+      expect([at, lease(entries, budget, 5, at, 'next').answer.calls]).toEqual([at, calls]);
+    }
+  });
+
+  it.each<[string, LeaseEnd[], number]>([
+    ['at its end, when its calls may come back', [], 11_000],
+    ['a minute after the last call of a lease told just now to have ended', [told(5, 0)], 65_000],
+  ])('tells a refused location to ask again %s', (_, ends, at) => {
+    const entries = ends.reduce((sum, ended) => end(sum, ended, 5_000), granted);
+    expect(lease(entries, budget, 1, 5_500, 'next').answer).toEqual({
+      calls: 0,
+      retryAfterMs: at - 5_500,
+    });
+  });
+});
+
 describe('the ledger of the budget, for any leases at any locations', () => {
   const runs = { numRuns: 1000 };
   const budget = { callsPerMinute: 12, leaseMs: 10_000 };
   // Each step: after a while, a location has asks that need the service; the budget answers
-  // after a latency. Mostly bursts, so that the budget is often spent; and pauses to a lease's
-  // end or a minute's, where a ledger that counts too short lets a minute hold too many calls.
+  // after a latency, now and then past the location's time limit of a second. Mostly bursts,
+  // so that the budget is often spent; and pauses to a lease's end or a minute's, where a
+  // ledger that counts too short lets a minute hold too many calls. Before its asks, the
+  // location tells the end of a lease it has not used for `idleMs`, now and then twice.
   const step = fc.record({
     location: fc.integer({ min: 0, max: 3 }),
     afterMs: fc.oneof(
@@ -317,54 +387,99 @@ describe('the ledger of the budget, for any leases at any locations', () => {
       { arbitrary: fc.integer({ min: 0, max: 70_000 }), weight: 1 },
     ),
     asks: fc.integer({ min: 1, max: 8 }),
-    latencyMs: fc.integer({ min: 0, max: 800 }),
+    want: fc.integer({ min: 1, max: 5 }),
+    latencyMs: fc.oneof(
+      { arbitrary: fc.integer({ min: 0, max: 300 }), weight: 4 },
+      { arbitrary: fc.integer({ min: 450, max: 800 }), weight: 1 },
+    ),
+    idleMs: fc.integer({ min: 0, max: 12_000 }),
+    toldAgainAfterMs: fc.option(fc.integer({ min: 0, max: 70_000 })),
   });
 
   it(`lets no minute hold more calls than the budget, each made within its lease (${runs.numRuns} runs)`, () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 80 }), (steps) => {
         let entries: LeaseEntry[] = [];
-        const held = new Map<number, { id: string; left: number; endsAt: number }>();
-        // A location hands back what it did not spend when its lease ends; it arrives a while later.
-        const handBacks: { at: number; id: string; unused: number }[] = [];
+        type Held = {
+          id: string;
+          calls: number;
+          left: number;
+          endsAt: number;
+          usedAt: number;
+          told: boolean;
+        };
+        const held = new Map<number, Held>();
+        // The ends of leases on their way to the budget, each arriving 50 ms after it was told.
+        const ends: { at: number; ended: LeaseEnd }[] = [];
         const calls: number[] = [];
         let now = 0;
         let ids = 0;
-        const endLeases = () => {
-          for (const [location, { id, left, endsAt }] of held) {
-            if (endsAt > now) continue;
-            if (left > 0) handBacks.push({ at: endsAt + 50, id, unused: left });
-            held.delete(location);
-          }
-          handBacks.sort((a, b) => a.at - b.at);
-          while (handBacks.length > 0 && handBacks[0].at <= now) {
-            const { at, id, unused } = handBacks.shift()!;
-            entries = handBack(entries, id, unused, at);
+        const tell = (lease: Held, againAfterMs: number | null) => {
+          const ended = {
+            id: lease.id,
+            spent: lease.calls - lease.left,
+            idleMs: now - lease.usedAt,
+          };
+          lease.left = 0;
+          lease.told = true;
+          ends.push({ at: now + 50, ended });
+          if (againAfterMs !== null) ends.push({ at: now + 50 + againAfterMs, ended });
+        };
+        const arrive = (until: number) => {
+          ends.sort((a, b) => a.at - b.at);
+          while (ends.length > 0 && ends[0].at <= until) {
+            const { at, ended } = ends.shift()!;
+            entries = end(entries, ended, at);
           }
         };
-        for (const { location, afterMs, asks, latencyMs } of steps) {
+        for (const {
+          location,
+          afterMs,
+          asks,
+          want,
+          latencyMs,
+          idleMs,
+          toldAgainAfterMs,
+        } of steps) {
           now += afterMs;
+          for (const lease of held.values()) {
+            const over = lease.endsAt <= now || lease.usedAt + idleMs <= now;
+            if (lease.left > 0 && over) tell(lease, toldAgainAfterMs);
+          }
           for (let ask = 0; ask < asks; ask++) {
-            endLeases();
             let mine = held.get(location);
-            if (!mine || mine.left === 0) {
+            if (!mine || mine.left === 0 || now >= mine.endsAt) {
               const sentAt = now;
-              const next = lease(entries, budget, 5, now + latencyMs, String(ids++));
+              const at = now + latencyMs;
+              arrive(at);
+              // A lease spent in full is told to have ended with the next request for one.
+              if (mine && mine.left === 0 && !mine.told) {
+                const ended = { id: mine.id, spent: mine.calls, idleMs: sentAt - mine.usedAt };
+                entries = end(entries, ended, at);
+                mine.told = true;
+              }
+              if (mine && mine.left > 0) tell(mine, toldAgainAfterMs);
+              const next = lease(entries, budget, want, at, String(ids++));
               entries = next.entries;
               now += 2 * latencyMs;
               if (!('id' in next.answer)) break;
               mine = {
                 id: next.answer.id,
+                calls: next.answer.calls,
                 left: next.answer.calls,
                 endsAt: sentAt + next.answer.lifetimeMs,
+                usedAt: now,
+                told: false,
               };
               held.set(location, mine);
-              endLeases();
-              if (now >= mine.endsAt) break;
+              // Too late for the ask that waited for it: spent by the asks after it, if any come.
+              if (2 * latencyMs > 1_000) break;
             }
             mine.left -= 1;
+            mine.usedAt = now;
             calls.push(now);
           }
+          arrive(now);
         }
         const busiest = Math.max(
           0,

@@ -605,6 +605,23 @@ const budgetThat = (lease: string) => `
   export default { fetch: () => new Response(null, { status: 404 }) };
 `;
 
+/**
+ * The budget's own Worker, with its answers to the first `late` leases 200 ms past the
+ * proxy's limit of a second: each lease is granted and counted, and comes too late for the ask.
+ */
+const budgetLate = (late: number) => (worker: string) => `
+  import { ServiceBudget as OnTime } from '${worker}';
+  let answers = 0;
+  export class ServiceBudget extends OnTime {
+    async lease(...args) {
+      const answer = await super.lease(...args);
+      if (answers++ < ${late}) await scheduler.wait(1_200);
+      return answer;
+    }
+  }
+  export default { fetch: () => new Response(null, { status: 404 }) };
+`;
+
 describe('the budget for the whole key', () => {
   it('asks the service no more past it: a kept answer, or a prompt 503', async () => {
     await withProxy({ serviceCallsPerMinute: 2, freshSeconds: 0 }, async (worker) => {
@@ -669,17 +686,25 @@ describe('the budget for the whole key', () => {
     });
   });
 
-  it('takes back the calls of a lease that ran out unspent', async () => {
-    // One lease takes the whole budget: the other location has none until it runs out.
+  // A location's first lease is of one call, and the next, asked for at once, of two: with a
+  // budget of three, one call is left unspent and the budget is spent. The location refused
+  // meanwhile asks again when the object says calls may come back, at a lease's end; another,
+  // never refused, asks at once.
+  it.each<[string, number, number, 1 | 2]>([
+    ['at its end', 1_000, 2_500, 1],
+    ['once it has gone unused 3 s, before its end', 10_000, 3_500, 2],
+  ])('takes back the calls a lease left unspent, %s', async (_, leaseMs, afterMs, asker) => {
     await withProxy(
-      { locations: 2, serviceCallsPerMinute: 5, leaseMs: 1_000 },
-      async ({ locations: [one, two] }) => {
-        expect((await ask('q=Leaseville&units=metric', { to: one })).status).toBe(200);
-        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(503);
-        // Its end, and the second it may take its calls to come back.
-        await new Promise((resolve) => setTimeout(resolve, 2_500));
-        expect((await ask('q=Otherville&units=metric', { to: two })).status).toBe(200);
-        expect(received).toHaveLength(2);
+      { locations: 3, serviceCallsPerMinute: 3, leaseMs },
+      async ({ locations: [one, ...others] }) => {
+        for (const city of ['Leaseville', 'Nextville']) {
+          expect((await ask(`q=${city}&units=metric`, { to: one })).status).toBe(200);
+        }
+        expect((await ask('q=Otherville&units=metric', { to: others[0] })).status).toBe(503);
+        await new Promise((resolve) => setTimeout(resolve, afterMs));
+        const again = await ask('q=Otherville&units=metric', { to: [one, ...others][asker] });
+        expect(again.status).toBe(200);
+        expect(received).toHaveLength(3);
       },
     );
   });
@@ -707,6 +732,37 @@ describe('the budget for the whole key', () => {
       });
     },
   );
+
+  // Each step: how long after the last answer, and the status of an ask for a new city.
+  it.each<[string, Parameters<typeof startProxy>[0], [number, number][]]>([
+    [
+      'spends the lease of an answer that came late, while the lease lasts',
+      { budgetScript: budgetLate(Infinity), serviceCallsPerMinute: 10 },
+      [
+        [0, 503],
+        [400, 200],
+        // Its call spent, and the budget not asked again before the pause after its lateness.
+        [0, 503],
+      ],
+    ],
+    [
+      'hands back at once the lease of an answer that came after its end',
+      { budgetScript: budgetLate(1), serviceCallsPerMinute: 5, leaseMs: 1_000 },
+      // Once the pause after the late answer is over, the whole budget is there.
+      [[0, 503], [5_500, 200], ...Array.from({ length: 4 }, (): [number, number] => [0, 200])],
+    ],
+  ])('that answers just past its time limit is not burnt: it %s', async (_, options, steps) => {
+    await withProxy(options, async (worker) => {
+      for (const [n, [afterMs, status]] of steps.entries()) {
+        await new Promise((resolve) => setTimeout(resolve, afterMs));
+        const started = Date.now();
+        const answer = await ask(`q=Lateville${n}&units=metric`, { to: worker });
+        expect([n, answer.status]).toEqual([n, status]);
+        expect(Date.now() - started).toBeLessThan(1_500);
+      }
+      expect(received).toHaveLength(steps.filter(([, status]) => status === 200).length);
+    });
+  });
 });
 
 it('logs no query, no position, no name and no key', async () => {

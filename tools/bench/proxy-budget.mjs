@@ -1,0 +1,219 @@
+#!/usr/bin/env node
+// `node tools/bench/proxy-budget.mjs`: the proxy's one budget in simulated
+// time, run by its own code: proxy/src/budget.ts, bundled once for each isolate
+// (each with its own lease, as on Cloudflare) and once for the Durable Object
+// they all reach across a network of --latency-ms each way. Asks that need the
+// service (misses of new cells, each asked once) come at random moments, each
+// to a random isolate; the isolates live all along. For each number of
+// isolates and rate of asks it prints the asks and the calls made a minute,
+// those that one counter of the last minute's calls, in one place and taking
+// no time, would make of the same asks (the most any budget of that size can
+// serve), the asks refused, the busiest minute (never more than the budget, or
+// it fails), and the Durable Object's requests a minute, a day and per call.
+// Seeded: the same options give the same figures.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ensureDependencies, root } from '../shared.mjs';
+
+const { values } = parseArgs({
+  options: {
+    budget: { type: 'string', default: '50' },
+    isolates: { type: 'string', default: '1,10,30,100' },
+    rates: { type: 'string', default: '10,25,40,45,50,100' },
+    minutes: { type: 'string', default: '30' },
+    'latency-ms': { type: 'string', default: '10-150' },
+    seed: { type: 'string', default: '1' },
+  },
+});
+const budget = Number(values.budget);
+const isolateCounts = values.isolates.split(',').map(Number);
+const rates = values.rates.split(',').map(Number);
+const minutes = Number(values.minutes);
+const [latencyMin, latencyMax = latencyMin] = values['latency-ms'].split('-').map(Number);
+// The first minutes fill the ledger: counted nowhere.
+const warmUpMs = 2 * 60_000;
+
+ensureDependencies();
+const { build } = await import('esbuild');
+const [bundle] = (
+  await build({
+    entryPoints: [join(root, 'proxy', 'src', 'budget.ts')],
+    bundle: true,
+    format: 'cjs',
+    platform: 'neutral',
+    write: false,
+    external: ['cloudflare:workers'],
+  })
+).outputFiles;
+
+/** A small seeded generator (mulberry32), so that runs can be compared. */
+function randomFrom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Simulated time: timers in order, each followed by every promise job it set off. */
+function simulatedClock() {
+  let now = 0;
+  let next = 0;
+  const timers = [];
+  const cancelled = new Set();
+  const setTimer = (run, ms = 0) => {
+    const timer = { at: now + Math.max(0, ms), id: ++next, run };
+    let at = timers.length;
+    while (at > 0 && timers[at - 1].at > timer.at) at--;
+    timers.splice(at, 0, timer);
+    return timer.id;
+  };
+  return {
+    Date: { now: () => now },
+    setTimeout: setTimer,
+    clearTimeout: (id) => cancelled.add(id),
+    sleep: (ms) => new Promise((resolve) => setTimer(resolve, ms)),
+    async runUntil(end) {
+      while (timers.length > 0 && timers[0].at <= end) {
+        const timer = timers.shift();
+        if (cancelled.delete(timer.id)) continue;
+        now = timer.at;
+        timer.run();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      now = end;
+    },
+  };
+}
+
+/** budget.ts as one more isolate runs it: module state of its own, on the simulated clock. */
+function loadBudget(clock, env) {
+  const module = { exports: {} };
+  const runtime = {
+    DurableObject: class {
+      constructor(ctx, objectEnv) {
+        this.ctx = ctx;
+        this.env = objectEnv;
+      }
+    },
+  };
+  new Function('module', 'exports', 'require', 'Date', 'setTimeout', 'clearTimeout', bundle.text)(
+    module,
+    module.exports,
+    () => runtime,
+    clock.Date,
+    clock.setTimeout,
+    clock.clearTimeout,
+  );
+  return module.exports;
+}
+
+async function simulate(isolateCount, perMinute, seed) {
+  const random = randomFrom(seed);
+  const clock = simulatedClock();
+  const env = { SERVICE_CALLS_PER_MINUTE: String(budget) };
+  const stored = new Map();
+  const state = {
+    storage: {
+      get: async (name) => structuredClone(stored.get(name)),
+      put: async (name, value) => void stored.set(name, structuredClone(value)),
+    },
+    blockConcurrencyWhile: (run) => run(),
+  };
+  const object = new (loadBudget(clock, env).ServiceBudget)(state, env);
+  const endMs = warmUpMs + minutes * 60_000;
+  let requests = 0;
+  const latency = () => latencyMin + random() * (latencyMax - latencyMin);
+  // Each method a request across the network, its arguments and answer copied as RPC does.
+  const stub = Object.fromEntries(
+    Object.getOwnPropertyNames(Object.getPrototypeOf(object))
+      .filter((name) => name !== 'constructor' && !name.startsWith('save'))
+      .map((name) => [
+        name,
+        async (...args) => {
+          await clock.sleep(latency());
+          const at = clock.Date.now();
+          if (at >= warmUpMs && at < endMs) requests += 1;
+          const answer = await object[name](...structuredClone(args));
+          await clock.sleep(latency());
+          return structuredClone(answer);
+        },
+      ]),
+  );
+  const isolates = Array.from({ length: isolateCount }, () => loadBudget(clock, env));
+  const isolateEnv = { BUDGET: { getByName: () => stub } };
+  const ctx = { waitUntil: (promise) => void Promise.resolve(promise).catch(() => {}) };
+
+  const calls = [];
+  let refused = 0;
+  let asks = 0;
+  // What one counter of the calls in the last minute, in one place and no time, would make.
+  const ideal = [];
+  for (let at = 0; ;) {
+    at += (-Math.log(1 - random()) * 60_000) / perMinute;
+    if (at >= endMs) break;
+    const inLastMinute = ideal.filter((call) => call > at - 60_000).length;
+    if (inLastMinute < budget) ideal.push(at);
+    const isolate = isolates[Math.floor(random() * isolateCount)];
+    clock.setTimeout(() => {
+      void isolate.takeCall(isolateEnv, ctx).then((taken) => {
+        const now = clock.Date.now();
+        if (taken.granted) calls.push(now);
+        if (now < warmUpMs) return;
+        asks += 1;
+        if (!taken.granted) refused += 1;
+      });
+    }, at);
+  }
+  await clock.runUntil(endMs + 120_000);
+
+  let busiest = 0;
+  for (let first = 0, last = 0; last < calls.length; last++) {
+    while (calls[last] - calls[first] >= 60_000) first++;
+    busiest = Math.max(busiest, last - first + 1);
+  }
+  const counted = calls.filter((at) => at >= warmUpMs && at < endMs).length;
+  return {
+    ideal: ideal.filter((at) => at >= warmUpMs).length / minutes,
+    asks: asks / minutes,
+    calls: counted / minutes,
+    refusedShare: asks > 0 ? refused / asks : 0,
+    busiest,
+    requests: requests / minutes,
+  };
+}
+
+console.log(
+  `A budget of ${budget} calls a minute; the Durable Object ${latencyMin}-${latencyMax} ms away each way; ${minutes} simulated minutes a row, after ${warmUpMs / 60_000} to warm up\n`,
+);
+console.log(
+  '| isolates | asks a minute | calls a minute | one counter would make | refused | busiest minute | object requests a minute | a day | per call |',
+);
+console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+let overspent = false;
+for (const isolateCount of isolateCounts) {
+  for (const perMinute of rates) {
+    const run = await simulate(isolateCount, perMinute, Number(values.seed));
+    overspent ||= run.busiest > budget;
+    console.log(
+      `| ${[
+        isolateCount,
+        run.asks.toFixed(1),
+        run.calls.toFixed(1),
+        run.ideal.toFixed(1),
+        `${(100 * run.refusedShare).toFixed(1)} %`,
+        run.busiest,
+        run.requests.toFixed(1),
+        Math.round(run.requests * 1440).toLocaleString('en'),
+        (run.requests / run.calls).toFixed(2),
+      ].join(' | ')} |`,
+    );
+  }
+}
+if (overspent) {
+  console.error('\nA minute held more calls than the budget.');
+  process.exitCode = 1;
+}
