@@ -20,6 +20,15 @@ const cityOf = (query: string) => new URLSearchParams(query).get('q');
 const refused =
   'Location access is off for this app. Search for a city, or turn it on in Settings.';
 const loading = () => screen.queryByLabelText('Loading the weather');
+/** The fix's 15 s counted from now: the loading page to their last millisecond, then their line. */
+async function endsFixLimitFromNow() {
+  await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
+  expect(loading()).toBeOnTheScreen();
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(
+    screen.getByText('No position came within 15 s. Try again, or search for a city.'),
+  ).toBeOnTheScreen();
+}
 
 /** Lets the app's promise chains run, on fake timers too. */
 const settle = () => act(async () => {});
@@ -175,12 +184,7 @@ describe('location turned off', () => {
       await act(async () => jest.advanceTimersByTime(60_000));
       expect(loading()).toBeOnTheScreen();
       await phone.dialog?.answer('allow');
-      await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
-      expect(loading()).toBeOnTheScreen();
-      await act(async () => jest.advanceTimersByTime(1));
-      expect(
-        screen.getByText('No position came within 15 s. Try again, or search for a city.'),
-      ).toBeOnTheScreen();
+      await endsFixLimitFromNow();
     },
   );
 
@@ -227,12 +231,7 @@ describe('location turned off', () => {
     await act(async () => jest.advanceTimersByTime(60_000));
     expect(loading()).toBeOnTheScreen();
     await phone.foreground();
-    await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
-    expect(loading()).toBeOnTheScreen();
-    await act(async () => jest.advanceTimersByTime(1));
-    expect(
-      screen.getByText('No position came within 15 s. Try again, or search for a city.'),
-    ).toBeOnTheScreen();
+    await endsFixLimitFromNow();
   });
 
   onPhones('begins nothing when the settings cannot be used', async () => {

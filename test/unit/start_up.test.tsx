@@ -425,14 +425,8 @@ describe('a position that does not come', () => {
     expect(service.fetchMock).not.toHaveBeenCalled();
   });
 
-  onPhones('times a fix begun as the bundle starts from that start', async () => {
-    fakeService();
-    location.getCurrentPositionAsync.mockReturnValueOnce(late().promise as never);
-    // Not at the clock's zero, where a start taken away and one added look alike.
-    jest.advanceTimersByTime(60_000);
-    main();
-    // The permission and the location service answer at once, as a phone's do.
-    await act(async () => {});
+  /** The app comes a third of the way into a fix's 15 s; the 15 s still end where the fix began them. */
+  async function takenOverAThirdInEndsAt15s() {
     await act(async () => jest.advanceTimersByTime(fixTimeLimitMs / 3));
     renderApp();
     // The loading page takes the fix over before the clock goes on.
@@ -441,6 +435,17 @@ describe('a position that does not come', () => {
     expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(1));
     errorShown();
+  }
+
+  onPhones('times a fix begun as the bundle starts from that start', async () => {
+    fakeService();
+    location.getCurrentPositionAsync.mockReturnValueOnce(late().promise as never);
+    // Not at the clock's zero, where a start taken away and one added look alike.
+    jest.advanceTimersByTime(60_000);
+    main();
+    // The permission and the location service answer at once, as a phone's do.
+    await act(async () => {});
+    await takenOverAThirdInEndsAt15s();
   });
 
   describe("the web page's own start", () => {
@@ -462,14 +467,7 @@ describe('a position that does not come', () => {
     onWeb("times the fix from the page's start, not from when the app took it over", async () => {
       const service = fakeService();
       pageStarts();
-      jest.advanceTimersByTime(fixTimeLimitMs / 3);
-      renderApp();
-      // The loading page takes the fix over before the clock goes on.
-      await act(async () => {});
-      await act(async () => jest.advanceTimersByTime((2 * fixTimeLimitMs) / 3 - 1));
-      expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
-      await act(async () => jest.advanceTimersByTime(1));
-      errorShown();
+      await takenOverAThirdInEndsAt15s();
       expect(String(errors.mock.calls[0][0])).toContain('no position within 15 s');
       expect(service.fetchMock).not.toHaveBeenCalled();
     });
