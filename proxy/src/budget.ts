@@ -30,24 +30,32 @@ export class ServiceBudget extends DurableObject<SettingsEnv> {
   async lease(want: number, ended?: ledger.LeaseEnd): Promise<ledger.LeaseAnswer> {
     const settings = budgetSettingsOf(this.env);
     const now = Date.now();
-    const entries = ended ? ledger.end(this.entries, ended, now) : this.entries;
+    const before = ledger.counting(this.entries, now);
+    const entries = ended ? ledger.end(before, ended, now) : before;
     const next = ledger.lease(entries, settings, want, now, crypto.randomUUID());
-    // A refusal that forgets nothing writes nothing: storage writes are counted too.
-    if (next.answer.calls > 0 || ended || next.entries.length !== this.entries.length) {
-      await this.save(next.entries);
-    }
+    await this.keep(next.entries, next.answer.calls > 0 || !same(entries, before));
     return next.answer;
   }
 
   async end(ended: ledger.LeaseEnd): Promise<void> {
-    await this.save(ledger.end(this.entries, ended, Date.now()));
+    const now = Date.now();
+    const before = ledger.counting(this.entries, now);
+    const after = ledger.end(before, ended, now);
+    await this.keep(after, !same(after, before));
   }
 
-  private async save(entries: ledger.LeaseEntry[]) {
+  /**
+   * Stored only when a restart must not forget it: rows written are counted against the plan
+   * as requests are. What has stopped counting needs no write, as every read leaves it out.
+   */
+  private async keep(entries: ledger.LeaseEntry[], changed: boolean) {
     this.entries = entries;
-    await this.ctx.storage.put(ledgerKey, entries);
+    if (changed) await this.ctx.storage.put(ledgerKey, entries);
   }
 }
+
+const same = (a: ledger.LeaseEntry[], b: ledger.LeaseEntry[]) =>
+  JSON.stringify(a) === JSON.stringify(b);
 
 export interface BudgetEnv {
   BUDGET: DurableObjectNamespace<ServiceBudget>;
@@ -84,6 +92,8 @@ export type Budgeted = { granted: true } | { granted: false; retryAfterSeconds: 
 
 /** One call of the budget for this ask, or when to ask again. */
 export async function takeCall(env: BudgetEnv, ctx: ExecutionContext): Promise<Budgeted> {
+  // However many leases the asks ahead of it spend, an ask waits no longer than one request's limit.
+  const deadline = Date.now() + budgetTimeLimitMs;
   for (;;) {
     const now = Date.now();
     if (usable(held)) {
@@ -95,13 +105,14 @@ export async function takeCall(env: BudgetEnv, ctx: ExecutionContext): Promise<B
     if (now < refusedUntil) {
       return { granted: false, retryAfterSeconds: Math.ceil((refusedUntil - now) / 1000) };
     }
+    if (now >= deadline) return { granted: false, retryAfterSeconds: 1 };
     // One request for a lease at a time: the asks that come meanwhile wait for it.
     waiting += 1;
     asking ??= askForLease(env, ctx).finally(() => {
       asking = null;
     });
     try {
-      await asking;
+      await withinMs(asking, deadline - now).catch(() => {});
     } finally {
       waiting -= 1;
     }
@@ -118,25 +129,28 @@ const endOf = (lease: Held): ledger.LeaseEnd => ({
 async function askForLease(env: BudgetEnv, ctx: ExecutionContext): Promise<void> {
   // The lease ends by this isolate's clock from before it asked, so never later than the object counts it.
   const sentAt = Date.now();
-  const budget = env.BUDGET.getByName('service');
-  const told = untold;
-  if (told) {
-    wanted = sentAt - told.usedAt < idleMs ? Math.min(mostCalls, 2 * told.calls) : told.calls;
+  try {
+    const budget = env.BUDGET.getByName('service');
+    const told = untold;
+    if (told) {
+      wanted = sentAt - told.usedAt < idleMs ? Math.min(mostCalls, 2 * told.calls) : told.calls;
+    }
+    // RPC's types turn each branch of the answer into a promise of its own: one answer it is.
+    const answer = budget.lease(
+      Math.min(mostCalls, Math.max(wanted, waiting)),
+      told ? endOf(told) : undefined,
+    ) as Promise<ledger.LeaseAnswer>;
+    // Taken whenever it comes, too late for the asks that waited for it or not: the object has
+    // counted its lease either way, so it is spent here or handed back, never left to run out.
+    const taken = answer.then((answer) => {
+      if (untold === told) untold = null;
+      return take(answer, sentAt, budget);
+    });
+    ctx.waitUntil(taken.then(({ after }) => after).catch(() => {}));
+    await withinMs(taken, budgetTimeLimitMs);
+  } catch {
+    // Failed (its binding too), or not in time: no lease, as below.
   }
-  // RPC's types turn each branch of the answer into a promise of its own: one answer it is.
-  const answer = budget.lease(
-    Math.min(mostCalls, Math.max(wanted, waiting)),
-    told ? endOf(told) : undefined,
-  ) as Promise<ledger.LeaseAnswer>;
-  // Taken whenever it comes, too late for the asks that waited for it or not: the object has
-  // counted its lease either way, so it is spent here or handed back, never left to run out.
-  const taken = answer.then((answer) => {
-    if (untold === told) untold = null;
-    return take(answer, sentAt, budget);
-  });
-  ctx.waitUntil(taken.then(({ after }) => after).catch(() => {}));
-  // Failed, or not in time: no lease, as below.
-  await withinMs(taken, budgetTimeLimitMs).catch(() => {});
   // No lease to spend (the budget failed, or its lease ended on the way here): none for a while,
   // so that the asks meanwhile are answered at once.
   if (!usable(held) && refusedUntil <= Date.now()) refusedUntil = Date.now() + pauseAfterFailureMs;

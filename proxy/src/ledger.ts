@@ -23,7 +23,7 @@ const handBackGraceMs = 1_000;
 const whole = (count: number) => (Number.isInteger(count) && count > 0 ? count : 0);
 
 /** The entries that still count at `now`. */
-const counting = (entries: LeaseEntry[], now: number) =>
+export const counting = (entries: LeaseEntry[], now: number) =>
   entries.filter((entry) => entry.endsAt + windowMs > now);
 
 /** A lease of up to `want` calls, or when the next calls come free. */

@@ -43,15 +43,16 @@ afterEach(() => jest.useRealTimers());
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Asks that need the service, at `isolates` isolates in steps, against the object: the
- * moments of the calls granted, and the requests to the object. Each request takes the next
- * of `latenciesMs` (each way, in turn).
+ * Asks that need the service, at `isolates` isolates in steps, against the object (restarted,
+ * its memory lost, at a step that says so): the moments of the calls granted, how long each ask
+ * waited for its answer, and the requests to the object. Each request takes the next of
+ * `latenciesMs` (each way, in turn).
  */
 async function run(
   env: { SERVICE_CALLS_PER_MINUTE: string; BUDGET_LEASE_MS: string },
   isolates: number,
   latenciesMs: number[],
-  steps: { afterMs: number; isolate: number; asks: number }[],
+  steps: { afterMs: number; isolate: number; asks: number; restart?: boolean }[],
 ) {
   const stored = new Map<string, unknown>();
   const state = {
@@ -61,7 +62,8 @@ async function run(
     },
     blockConcurrencyWhile: (work: () => Promise<void>) => work(),
   };
-  const object = new (loadBudget().ServiceBudget)(state, env);
+  const { ServiceBudget } = loadBudget();
+  let object = new ServiceBudget(state, env);
   const requests: { method: 'lease' | 'end'; args: unknown[]; answer?: unknown }[] = [];
   const across =
     (method: 'lease' | 'end') =>
@@ -78,17 +80,21 @@ async function run(
   const ctx = { waitUntil: (work: Promise<unknown>) => void work.catch(() => {}) };
   const each = Array.from({ length: isolates }, loadBudget);
   const calls: number[] = [];
-  for (const { afterMs, isolate, asks } of steps) {
+  const waitsMs: number[] = [];
+  for (const { afterMs, isolate, asks, restart } of steps) {
     await jest.advanceTimersByTimeAsync(afterMs);
+    if (restart) object = new ServiceBudget(state, env);
     for (let n = 0; n < asks; n++) {
+      const askedAt = Date.now();
       void each[isolate % isolates].takeCall(budgetEnv, ctx).then(({ granted }) => {
+        waitsMs.push(Date.now() - askedAt);
         if (granted) calls.push(Date.now());
       });
     }
   }
   // Every lease over, and told or not, past its minute.
   await jest.advanceTimersByTimeAsync(150_000);
-  return { calls, requests };
+  return { calls, waitsMs, requests };
 }
 
 const busiestMinute = (calls: number[]) =>
@@ -106,6 +112,7 @@ describe('the budget, as isolates and the object run it', () => {
     ),
     isolate: fc.nat(),
     asks: fc.integer({ min: 1, max: 6 }),
+    restart: fc.integer({ min: 0, max: 9 }).map((n) => n === 0),
   });
   const latencyMs = fc.oneof(
     { arbitrary: fc.integer({ min: 0, max: 150 }), weight: 4 },
@@ -113,7 +120,7 @@ describe('the budget, as isolates and the object run it', () => {
     { arbitrary: fc.integer({ min: 400, max: 900 }), weight: 1 },
   );
 
-  it(`lets no minute hold more calls than the budget, whatever the isolates and the network (${runs.numRuns} runs)`, async () => {
+  it(`lets no minute hold more calls than the budget, and no ask wait past a second, whatever the isolates, the network and the object's restarts (${runs.numRuns} runs)`, async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 2, max: 12 }),
@@ -126,12 +133,40 @@ describe('the budget, as isolates and the object run it', () => {
             SERVICE_CALLS_PER_MINUTE: String(budget),
             BUDGET_LEASE_MS: String(leaseMs),
           };
-          const { calls } = await run(env, isolates, latencies, steps);
+          const { calls, waitsMs } = await run(env, isolates, latencies, steps);
           expect(busiestMinute(calls)).toBeLessThanOrEqual(budget);
+          expect(Math.max(0, ...waitsMs)).toBeLessThanOrEqual(1_000);
         },
       ),
       runs,
     );
+  });
+});
+
+describe('the object', () => {
+  it('writes only what a restart must not forget: a grant, and an end that changes the ledger', async () => {
+    const puts: unknown[] = [];
+    const state = {
+      storage: {
+        get: async () => undefined,
+        put: async (_: string, v: unknown) => void puts.push(v),
+      },
+      // Held for the load, as the runtime holds the object's first requests.
+      blockConcurrencyWhile: (work: () => Promise<void>) => (loaded = work()),
+    };
+    let loaded: Promise<void> | undefined;
+    const object = new (loadBudget().ServiceBudget)(state, {
+      SERVICE_CALLS_PER_MINUTE: '1',
+      BUDGET_LEASE_MS: '10000',
+    });
+    await loaded;
+    const { id } = (await object.lease(1)) as { id: string };
+    await object.lease(1);
+    expect(puts).toHaveLength(1);
+    await object.end({ id, spent: 1, idleMs: 0 });
+    await object.end({ id, spent: 1, idleMs: 0 });
+    await object.lease(1, { id, spent: 1, idleMs: 0 });
+    expect(puts).toHaveLength(2);
   });
 });
 
@@ -182,6 +217,55 @@ describe("an isolate's leases", () => {
       ['lease', 1],
       ['lease', 3],
     ]);
+  });
+
+  it('answers every ask within a second, however many leases the asks ahead of it take', async () => {
+    // Twelve at once at a new isolate, the object 400 ms away: a lease takes 800 ms a round.
+    const { calls, waitsMs } = await run(env, 1, [400], [at(0, 12)]);
+    expect(waitsMs).toHaveLength(12);
+    expect(Math.max(...waitsMs)).toBeLessThanOrEqual(1_000);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('spends a late lease only before the end the object counts for it', async () => {
+    // A budget of one, leases of a second. The lease comes 1.2 s after its ask: by the
+    // isolate's clock from the ask it has ended, so it goes back, though the object counts
+    // it until 600 ms later. Were it spent at 2 s, the other isolate's call as the object's
+    // minute runs out would be a second call within a minute.
+    const { calls } = await run(
+      { SERVICE_CALLS_PER_MINUTE: '1', BUDGET_LEASE_MS: '1000' },
+      2,
+      [600, 0],
+      [at(0), at(2_000), { afterMs: 59_601, isolate: 1, asks: 1 }],
+    );
+    expect(busiestMinute(calls)).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps its ledger through a restart of the object', async () => {
+    // A budget of two: one call spent, the object restarted, then two asks at another isolate.
+    const { calls } = await run(
+      { SERVICE_CALLS_PER_MINUTE: '2', BUDGET_LEASE_MS: '10000' },
+      2,
+      [10],
+      [at(0), { afterMs: 5_000, isolate: 1, asks: 2, restart: true }],
+    );
+    expect(calls).toHaveLength(2);
+    expect(busiestMinute(calls)).toBe(2);
+  });
+
+  it('refuses, rather than fails, an ask when the object cannot even be reached', async () => {
+    const { takeCall } = loadBudget();
+    const broken = {
+      BUDGET: {
+        getByName: () => {
+          throw new Error('No such binding.');
+        },
+      },
+    };
+    const ctx = { waitUntil: () => {} };
+    await expect(takeCall(broken, ctx)).resolves.toEqual({ granted: false, retryAfterSeconds: 5 });
+    // Nor is it asked again meanwhile.
+    await expect(takeCall(broken, ctx)).resolves.toMatchObject({ granted: false });
   });
 
   it('hands back at once a lease that came so late that another came first', async () => {

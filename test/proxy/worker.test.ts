@@ -600,7 +600,7 @@ const budgetThat = (lease: string) => `
   import { DurableObject } from 'cloudflare:workers';
   export class ServiceBudget extends DurableObject {
     async lease() { ${lease} }
-    async handBack() {}
+    async end() {}
   }
   export default { fetch: () => new Response(null, { status: 404 }) };
 `;

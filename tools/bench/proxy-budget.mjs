@@ -9,7 +9,8 @@
 // those that one counter of the last minute's calls, in one place and taking
 // no time, would make of the same asks (the most any budget of that size can
 // serve), the asks refused, the busiest minute (never more than the budget, or
-// it fails), and the Durable Object's requests a minute, a day and per call.
+// it fails), the Durable Object's requests a minute, a day and per call, and
+// the rows it writes to its storage a day.
 // Seeded: the same options give the same figures.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -116,32 +117,34 @@ async function simulate(isolateCount, perMinute, seed) {
   const clock = simulatedClock();
   const env = { SERVICE_CALLS_PER_MINUTE: String(budget) };
   const stored = new Map();
+  const endMs = warmUpMs + minutes * 60_000;
+  const counts = (at) => at >= warmUpMs && at < endMs;
+  let writes = 0;
   const state = {
     storage: {
       get: async (name) => structuredClone(stored.get(name)),
-      put: async (name, value) => void stored.set(name, structuredClone(value)),
+      put: async (name, value) => {
+        if (counts(clock.Date.now())) writes += 1;
+        stored.set(name, structuredClone(value));
+      },
     },
     blockConcurrencyWhile: (run) => run(),
   };
   const object = new (loadBudget(clock, env).ServiceBudget)(state, env);
-  const endMs = warmUpMs + minutes * 60_000;
   let requests = 0;
   const latency = () => latencyMin + random() * (latencyMax - latencyMin);
   // Each method a request across the network, its arguments and answer copied as RPC does.
   const stub = Object.fromEntries(
-    Object.getOwnPropertyNames(Object.getPrototypeOf(object))
-      .filter((name) => name !== 'constructor' && !name.startsWith('save'))
-      .map((name) => [
-        name,
-        async (...args) => {
-          await clock.sleep(latency());
-          const at = clock.Date.now();
-          if (at >= warmUpMs && at < endMs) requests += 1;
-          const answer = await object[name](...structuredClone(args));
-          await clock.sleep(latency());
-          return structuredClone(answer);
-        },
-      ]),
+    ['lease', 'end'].map((name) => [
+      name,
+      async (...args) => {
+        await clock.sleep(latency());
+        if (counts(clock.Date.now())) requests += 1;
+        const answer = await object[name](...structuredClone(args));
+        await clock.sleep(latency());
+        return structuredClone(answer);
+      },
+    ]),
   );
   const isolates = Array.from({ length: isolateCount }, () => loadBudget(clock, env));
   const isolateEnv = { BUDGET: { getByName: () => stub } };
@@ -175,7 +178,7 @@ async function simulate(isolateCount, perMinute, seed) {
     while (calls[last] - calls[first] >= 60_000) first++;
     busiest = Math.max(busiest, last - first + 1);
   }
-  const counted = calls.filter((at) => at >= warmUpMs && at < endMs).length;
+  const counted = calls.filter(counts).length;
   return {
     ideal: ideal.filter((at) => at >= warmUpMs).length / minutes,
     asks: asks / minutes,
@@ -183,6 +186,7 @@ async function simulate(isolateCount, perMinute, seed) {
     refusedShare: asks > 0 ? refused / asks : 0,
     busiest,
     requests: requests / minutes,
+    writes: writes / minutes,
   };
 }
 
@@ -190,9 +194,9 @@ console.log(
   `A budget of ${budget} calls a minute; the Durable Object ${latencyMin}-${latencyMax} ms away each way; ${minutes} simulated minutes a row, after ${warmUpMs / 60_000} to warm up\n`,
 );
 console.log(
-  '| isolates | asks a minute | calls a minute | one counter would make | refused | busiest minute | object requests a minute | a day | per call |',
+  '| isolates | asks a minute | calls a minute | one counter would make | refused | busiest minute | object requests a minute | a day | per call | rows written a day |',
 );
-console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
 let overspent = false;
 for (const isolateCount of isolateCounts) {
   for (const perMinute of rates) {
@@ -209,6 +213,7 @@ for (const isolateCount of isolateCounts) {
         run.requests.toFixed(1),
         Math.round(run.requests * 1440).toLocaleString('en'),
         (run.requests / run.calls).toFixed(2),
+        Math.round(run.writes * 1440).toLocaleString('en'),
       ].join(' | ')} |`,
     );
   }
