@@ -106,11 +106,16 @@ export async function takeCall(env: BudgetEnv, ctx: ExecutionContext): Promise<B
       return { granted: false, retryAfterSeconds: Math.ceil((refusedUntil - now) / 1000) };
     }
     if (now >= deadline) return { granted: false, retryAfterSeconds: 1 };
-    // One request for a lease at a time: the asks that come meanwhile wait for it.
+    // One request for a lease at a time: the asks that come meanwhile wait for it. The request
+    // that asked lives on until the answer, though its own ask may be answered first: the
+    // runtime may cancel what a finished request left pending, and leave the others hanging.
     waiting += 1;
-    asking ??= askForLease(env, ctx).finally(() => {
-      asking = null;
-    });
+    if (!asking) {
+      asking = askForLease(env, ctx).finally(() => {
+        asking = null;
+      });
+      ctx.waitUntil(asking);
+    }
     try {
       await withinMs(asking, deadline - now).catch(() => {});
     } finally {

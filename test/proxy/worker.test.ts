@@ -606,16 +606,19 @@ const budgetThat = (lease: string) => `
 `;
 
 /**
- * The budget's own Worker, with its answers to the first `late` leases 200 ms past the
- * proxy's limit of a second: each lease is granted and counted, and comes too late for the ask.
+ * The budget's own Worker, with its answers to the first `late` leases `waitMs` late, by
+ * default 200 ms past the proxy's limit of a second: each lease is granted and counted, and
+ * comes too late for the ask.
  */
-const budgetLate = (late: number) => (worker: string) => `
+const budgetLate =
+  (late: number, waitMs = 1_200) =>
+  (worker: string) => `
   import { ServiceBudget as OnTime } from '${worker}';
   let answers = 0;
   export class ServiceBudget extends OnTime {
     async lease(...args) {
       const answer = await super.lease(...args);
-      if (answers++ < ${late}) await scheduler.wait(1_200);
+      if (answers++ < ${late}) await scheduler.wait(${waitMs});
       return answer;
     }
   }
@@ -732,6 +735,27 @@ describe('the budget for the whole key', () => {
       });
     },
   );
+
+  it('answers a burst within its time limit, and leases on for the next asks, when each lease takes a while', async () => {
+    // Twelve new cities at once, the budget 800 ms away: more leases than fit in a second.
+    await withProxy(
+      { budgetScript: budgetLate(Infinity, 800), serviceCallsPerMinute: 50 },
+      async (worker) => {
+        const burst = await Promise.all(
+          Array.from({ length: 12 }, async (_, n) => {
+            const started = Date.now();
+            const answer = await ask(`q=Burstville${n}&units=metric`, { to: worker });
+            return { status: answer.status, ms: Date.now() - started };
+          }),
+        );
+        expect(Math.max(...burst.map(({ ms }) => ms))).toBeLessThan(1_400);
+        expect(burst.map(({ status }) => status)).toContain(200);
+        // Past the pause after the burst, the next ask for a new city has its call again.
+        await new Promise((resolve) => setTimeout(resolve, 5_500));
+        expect((await ask('q=Afterville&units=metric', { to: worker })).status).toBe(200);
+      },
+    );
+  });
 
   // Each step: how long after the last answer, and the status of an ask for a new city.
   it.each<[string, Parameters<typeof startProxy>[0], [number, number][]]>([
