@@ -80,6 +80,7 @@ type Held = { id: string; calls: number; left: number; endsAt: number; usedAt: n
 let held: Held | null = null;
 let refusedUntil = 0;
 let asking: Promise<void> | null = null;
+let askingSince = 0;
 // A lease spent in full, whose end the next request for a lease tells, at no request of its own.
 let untold: Held | null = null;
 // What the next lease asks for: one for a new isolate; then as many as the last lease spent, and
@@ -107,14 +108,16 @@ export async function takeCall(env: BudgetEnv, ctx: ExecutionContext): Promise<B
     }
     if (now >= deadline) return { granted: false, retryAfterSeconds: 1 };
     // One request for a lease at a time: the asks that come meanwhile wait for it. The request
-    // that asked lives on until the answer, though its own ask may be answered first: the
-    // runtime may cancel what a finished request left pending, and leave the others hanging.
+    // that asked is kept on until the answer, though its own ask may be answered first; and
+    // should it be cut short all the same, its request no longer holds the isolate's leases up.
     waiting += 1;
-    if (!asking) {
-      asking = askForLease(env, ctx).finally(() => {
-        asking = null;
+    if (!asking || now - askingSince > 2 * budgetTimeLimitMs) {
+      const current: Promise<void> = askForLease(env, ctx).finally(() => {
+        if (asking === current) asking = null;
       });
-      ctx.waitUntil(asking);
+      asking = current;
+      askingSince = now;
+      ctx.waitUntil(current);
     }
     try {
       await withinMs(asking, deadline - now).catch(() => {});
@@ -155,10 +158,13 @@ async function askForLease(env: BudgetEnv, ctx: ExecutionContext): Promise<void>
     await withinMs(taken, budgetTimeLimitMs);
   } catch {
     // Failed (its binding too), or not in time: no lease, as below.
+  } finally {
+    // No lease to spend (the budget failed, or its lease ended on the way here): none for a
+    // while, so that the asks meanwhile are answered at once, and never asked again at once.
+    if (!usable(held) && refusedUntil <= Date.now()) {
+      refusedUntil = Date.now() + pauseAfterFailureMs;
+    }
   }
-  // No lease to spend (the budget failed, or its lease ended on the way here): none for a while,
-  // so that the asks meanwhile are answered at once.
-  if (!usable(held) && refusedUntil <= Date.now()) refusedUntil = Date.now() + pauseAfterFailureMs;
 }
 
 const usable = (lease: Held | null): lease is Held =>

@@ -163,7 +163,9 @@ describe('the object', () => {
     const { id } = (await object.lease(1)) as { id: string };
     await object.lease(1);
     expect(puts).toHaveLength(1);
-    await object.end({ id, spent: 1, idleMs: 0 });
+    // Refused, with the news of the lease's end: that end is kept.
+    await object.lease(1, { id, spent: 1, idleMs: 0 });
+    expect(puts).toHaveLength(2);
     await object.end({ id, spent: 1, idleMs: 0 });
     await object.lease(1, { id, spent: 1, idleMs: 0 });
     expect(puts).toHaveLength(2);

@@ -750,8 +750,8 @@ describe('the budget for the whole key', () => {
         );
         expect(Math.max(...burst.map(({ ms }) => ms))).toBeLessThan(1_400);
         expect(burst.map(({ status }) => status)).toContain(200);
-        // Past the pause after the burst, the next ask for a new city has its call again.
-        await new Promise((resolve) => setTimeout(resolve, 5_500));
+        // The next ask, once the lease asked for during the burst has come, has its call.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
         expect((await ask('q=Afterville&units=metric', { to: worker })).status).toBe(200);
       },
     );
