@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
-  appScript,
   expect,
   expectErrorLine,
   expectWeather,
-  holdScripts,
+  heldMs,
+  holdAppScript,
   key,
   searchCity,
   test,
@@ -48,12 +48,11 @@ test.describe('a link to a city', () => {
     standIn,
   }) => {
     const fixes = await countFixes(page);
-    const script = await holdScripts(page, appScript);
-    setTimeout(script.release, 3000);
+    await holdAppScript(page);
     const arrived = page.waitForResponse(/\/index-[0-9a-f]+\.js$/);
     await page.goto('/?city=São Paulo', { waitUntil: 'commit' });
     await expect
-      .poll(() => standIn.requests(), { timeout: 2500 })
+      .poll(() => standIn.requests(), { timeout: heldMs - 500 })
       .toEqual([`/data/2.5/weather?q=S%C3%A3o%20Paulo&appid=${key}&units=metric`]);
     await arrived;
     await expectWeather(page, '27°', '☔️', "It's 🍦 time in São Paulo");

@@ -189,6 +189,15 @@ export async function holdScripts(page: Page, pattern: string) {
   return { requested, release };
 }
 
+/** How long `holdAppScript` holds the app's script back. */
+export const heldMs = 3000;
+
+/** Holds the app's first script back `heldMs`, as a slow phone network would. */
+export async function holdAppScript(page: Page) {
+  const { release } = await holdScripts(page, appScript);
+  setTimeout(release, heldMs);
+}
+
 /** Opens the city page, types the name and asks for its weather. */
 export async function searchCity(page: Page, name: string) {
   await page.getByRole('button', { name: 'Search by city' }).click();

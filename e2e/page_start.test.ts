@@ -4,6 +4,8 @@ import {
   expect,
   expectErrorLine,
   expectWeather,
+  heldMs,
+  holdAppScript,
   holdScripts,
   pauseClock,
   test,
@@ -11,13 +13,6 @@ import {
 } from './fixtures';
 
 const startUp = ['31°', '☁️', "It's 🍦 time in Ouagadougou"] as const;
-const heldMs = 3000;
-
-/** Holds the app's first script back `heldMs`, as a slow phone network would. */
-async function holdAppScript(page: Page) {
-  const { release } = await holdScripts(page, appScript);
-  setTimeout(release, heldMs);
-}
 
 test.describe("the page's own start, with the app's script held back 3 s", () => {
   test('asks for the position and sends the one request before the script arrives', async ({

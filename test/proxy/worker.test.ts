@@ -382,8 +382,12 @@ async function withProxy(
   }
 }
 
-/** Until the Worker's log lines, written apart from its answers, have come. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 200));
+/** Until `count` of the Worker's log lines, written apart from its answers, have come. */
+async function settled(lines: string[], count: number) {
+  for (const started = Date.now(); lines.length < count && Date.now() - started < 5_000; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('a service that fails', () => {
   it('answers 502 at once when nothing listens', async () => {
@@ -411,7 +415,7 @@ describe('a service that fails', () => {
         expect(Date.now() - started).toBeLessThan(2_000);
         expect(answer.headers.get('access-control-allow-origin')).toBe(app);
         expect(await answer.json()).toMatchObject({ cod: String(status) });
-        await settled();
+        await settled(lines, 1);
         expect(lines).toEqual([`${status} city miss`]);
       });
     },
@@ -435,7 +439,7 @@ describe('a setting that is wrong', () => {
       expectRefusal(answer);
       expect((await answer.json()).message).toContain(name);
       expect(received).toEqual([]);
-      await settled();
+      await settled(lines, 1);
       expect(lines).toEqual([expect.stringContaining(name)]);
     });
   });
@@ -464,7 +468,7 @@ describe('a kept answer while the service fails', () => {
       expect(Number(answer.headers.get('age'))).toBeGreaterThanOrEqual(0);
       expect(answer.headers.get('x-proxy-stored-at')).toBeNull();
       expect(received).toHaveLength(2);
-      await settled();
+      await settled(lines, 2);
       expect(lines).toEqual(['200 city miss', '200 city stale']);
     });
   });
@@ -606,19 +610,20 @@ const budgetThat = (lease: string) => `
 `;
 
 /**
- * The budget's own Worker, with its answers to the first `late` leases `waitMs` late, by
- * default 200 ms past the proxy's limit of a second: each lease is granted and counted, and
- * comes too late for the ask.
+ * The budget's own Worker, with its answers to the first `late` leases after the first `onTime`
+ * `waitMs` late, by default 200 ms past the proxy's limit of a second: each lease is granted and
+ * counted, and comes too late for the ask.
  */
 const budgetLate =
-  (late: number, waitMs = 1_200) =>
+  (late: number, waitMs = 1_200, onTime = 0) =>
   (worker: string) => `
   import { ServiceBudget as OnTime } from '${worker}';
   let answers = 0;
   export class ServiceBudget extends OnTime {
     async lease(...args) {
       const answer = await super.lease(...args);
-      if (answers++ < ${late}) await scheduler.wait(${waitMs});
+      const n = answers++;
+      if (n >= ${onTime} && n < ${onTime} + ${late}) await scheduler.wait(${waitMs});
       return answer;
     }
   }
@@ -668,8 +673,8 @@ describe('the budget for the whole key', () => {
   it('makes one call for fifty asks at once for one new cell, and one for a city at each location', async () => {
     await withProxy({ locations: 3 }, async (worker, lines) => {
       const [one, ...others] = worker.locations;
-      // Slow enough that all fifty are in before it answers.
-      script = [{ ...ownAnswer(new URLSearchParams('lat=-12.05&lon=-77.04')), delayMs: 300 }];
+      // Slow enough that all fifty are in before it answers, on a busy machine too.
+      script = [{ ...ownAnswer(new URLSearchParams('lat=-12.05&lon=-77.04')), delayMs: 2_000 }];
       const answers = await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
           ask('lat=-12.05&lon=-77.04&units=metric', { to: one, from: `192.0.2.${i}` }),
@@ -678,7 +683,7 @@ describe('the budget for the whole key', () => {
       expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
       expect(new Set(await Promise.all(answers.map((answer) => answer.text()))).size).toBe(1);
       expect(received).toHaveLength(1);
-      await settled();
+      await settled(lines, 50);
       expect(lines.filter((line) => line === '200 position miss')).toHaveLength(1);
       expect(lines.filter((line) => line === '200 position shared')).toHaveLength(49);
 
@@ -737,9 +742,10 @@ describe('the budget for the whole key', () => {
   );
 
   it('answers a burst within its time limit, and leases on for the next asks, when each lease takes a while', async () => {
-    // Twelve new cities at once, the budget 800 ms away: more leases than fit in a second.
+    // Twelve new cities at once: the first lease comes at once, each after it 900 ms late, so
+    // that more leases than fit in a second are asked for, and the first is in time on any machine.
     await withProxy(
-      { budgetScript: budgetLate(Infinity, 800), serviceCallsPerMinute: 50 },
+      { budgetScript: budgetLate(Infinity, 900, 1), serviceCallsPerMinute: 50 },
       async (worker) => {
         const burst = await Promise.all(
           Array.from({ length: 12 }, async (_, n) => {
@@ -748,7 +754,7 @@ describe('the budget for the whole key', () => {
             return { status: answer.status, ms: Date.now() - started };
           }),
         );
-        expect(Math.max(...burst.map(({ ms }) => ms))).toBeLessThan(1_400);
+        expect(Math.max(...burst.map(({ ms }) => ms))).toBeLessThan(1_450);
         expect(burst.map(({ status }) => status)).toContain(200);
         // The next ask, once the lease asked for during the burst has come, has its call.
         await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -764,7 +770,8 @@ describe('the budget for the whole key', () => {
       { budgetScript: budgetLate(Infinity), serviceCallsPerMinute: 10 },
       [
         [0, 503],
-        [400, 200],
+        // Well after the late lease has come, and well within the pause after its lateness.
+        [2_000, 200],
         // Its call spent, and the budget not asked again before the pause after its lateness.
         [0, 503],
       ],

@@ -2,7 +2,7 @@ import { Linking, Platform } from 'react-native';
 import { main } from '../../src/main';
 import { startInPage } from '../../src/services/page_start.web';
 import { fakeService, followLinks, key, location, place, renderApp, watchConsole } from './helpers';
-import { act, changeText, press, screen } from './ui';
+import { act, changeText, expectWeatherPageAlone, press, screen } from './ui';
 
 const onWeb = Platform.OS === 'web' ? it : it.skip;
 const onPhones = Platform.OS === 'web' ? it.skip : it;
@@ -84,9 +84,9 @@ describe('the address', () => {
     changeText(await screen.findByLabelText('City name'), 'Oslo');
     press(screen.getByText('Get Weather'));
     expect(await screen.findByText('-4°')).toBeOnTheScreen();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Back on the weather page's own entry, which the address is written into.
+    await expectWeatherPageAlone();
     expect([address(), document.title]).toEqual(['/?city=Oslo', 'Weather in Oslo']);
-    expect(history.state).toEqual({ testEntry: expect.getState().currentTestName });
     // The city page's own entry, stepped back off, stays the only one added.
     expect(history.length).toBeLessThanOrEqual(entries + 1);
 

@@ -50,6 +50,13 @@ export function fakeService(...answers: (FakeAnswer | Promise<FakeAnswer>)[]) {
   };
 }
 
+/** Replaces fetch with one that cannot reach the network, as when the connection is down. */
+export function cutConnection() {
+  global.fetch = jest.fn(async () => {
+    throw new TypeError('Network request failed');
+  }) as unknown as typeof fetch;
+}
+
 export const location = jest.mocked(ExpoLocation);
 
 /** The user has said no for good: to the phone's permission request (on Android twice), or to the browser's. */

@@ -7,6 +7,7 @@ import { fixOptions } from '../../src/services/location';
 import { startInPage } from '../../src/services/page_start.web';
 import { answerTimeLimitMs, fixTimeLimitMs } from '../../src/services/time_limit';
 import {
+  cutConnection,
   deferred,
   denyLocation,
   fakeService,
@@ -75,14 +76,7 @@ describe('start-up', () => {
         );
       },
     ],
-    [
-      'the network is down',
-      () => {
-        global.fetch = jest.fn(async () => {
-          throw new TypeError('Network request failed');
-        }) as unknown as typeof fetch;
-      },
-    ],
+    ['the network is down', cutConnection],
   ])('opens the weather page with the error display when %s', async (_, fail) => {
     fakeService();
     fail();

@@ -2,6 +2,7 @@ import { Linking, Platform } from 'react-native';
 import { fixTimeLimitMs } from '../../src/services/time_limit';
 import { phone } from '../fake_location';
 import {
+  cutConnection,
   denyLocation,
   fakeService,
   location,
@@ -40,12 +41,6 @@ async function declineTurningItOn() {
   await act(async () => {});
   if (Platform.OS === 'android') await phone.dialog?.answer('deny');
 }
-
-const cutConnection = () => {
-  global.fetch = jest.fn(async () => {
-    throw new TypeError('Network request failed');
-  }) as unknown as typeof fetch;
-};
 
 const answered =
   (status: number, body = '{}') =>
