@@ -375,6 +375,30 @@ describe('back in the app', () => {
     expect(phone.dialogsShown).toHaveLength(1);
   });
 
+  onAndroid(
+    'asks once for a refresh let through the settings dialog from the "off" line',
+    async () => {
+      phone.servicesEnabled = false;
+      const service = fakeService({ status: 200, body: place('Lomé', 28) });
+      renderApp();
+      await settle();
+      await phone.dialog?.answer('deny');
+      expect(
+        await screen.findByText(
+          'Location is turned off on this device. Search for a city, or turn location on.',
+        ),
+      ).toBeOnTheScreen();
+      // The refresh opens the dialog; its return is the refresh's, not one from the settings.
+      press(screen.getByLabelText('Weather at my location'));
+      await settle();
+      await phone.dialog?.answer('allow');
+      expect(await screen.findByText('28°')).toBeOnTheScreen();
+      await settle();
+      expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+      expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('leaves the city page as it is', async () => {
     const service = await startOn();
     press(screen.getByLabelText('Search by city'));
