@@ -384,7 +384,7 @@ async function withProxy(
 
 /** Until `count` of the Worker's log lines, written apart from its answers, have come. */
 async function settled(lines: string[], count: number) {
-  for (const started = Date.now(); lines.length < count && Date.now() - started < 5_000; ) {
+  for (const started = Date.now(); lines.length < count && Date.now() - started < 5_000;) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
