@@ -5,12 +5,13 @@ const appScriptAddress = /\/index-[0-9a-f]+\.js$/;
 
 /**
  * Marks, in the page's own time: when the app's script had arrived, when it
- * ran (a script's `load` comes once it has run), when the painted page came,
- * and when the service's answer had arrived.
+ * ran (a script's `load` comes once it has run), when the painted page came
+ * and when its first frame had been drawn, and when the service's answer had
+ * arrived.
  */
 async function watchMarks(page: Page) {
   await page.addInitScript((address) => {
-    const seen = window as unknown as { marks: { ran?: number; painted?: number } };
+    const seen = window as unknown as { marks: { ran?: number; painted?: number; drawn?: number } };
     seen.marks = {};
     const appScript = new RegExp(address);
     // An element's load never reaches the window.
@@ -23,12 +24,15 @@ async function watchMarks(page: Page) {
       true,
     );
     new MutationObserver(() => {
-      if (document.getElementById('painted-page')) seen.marks.painted ??= performance.now();
+      if (!document.getElementById('painted-page') || seen.marks.painted) return;
+      seen.marks.painted = performance.now();
+      // A frame's callbacks run before it is drawn, and its drawing before the next task.
+      requestAnimationFrame(() => setTimeout(() => (seen.marks.drawn = performance.now())));
     }).observe(document, { childList: true, subtree: true });
   }, appScriptAddress.source);
   return () =>
     page.evaluate((address) => {
-      const { marks } = window as unknown as { marks: { ran?: number; painted?: number } };
+      const { marks } = window as unknown as { marks: { ran?: number; painted?: number; drawn?: number } };
       const ended = (pattern: RegExp) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(({ name }) =>
           pattern.test(new URL(name).pathname),
@@ -48,16 +52,23 @@ test.describe("the app's script, arrived before the start's answer, waits for it
   ];
 
   for (const [name, path, weather] of arrivals) {
-    test(`runs after the painted page for ${name}`, async ({ page, standIn }) => {
+    test(`runs after the painted page has been drawn for ${name}, on a slow phone`, async ({
+      page,
+      standIn,
+    }) => {
+      // The low-end phone's CPU, where the script's long run would often come before the frame.
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Emulation.setCPUThrottlingRate', { rate: 6 });
       const marks = await watchMarks(page);
       // Long enough for the script to come first, within the time the script waits.
       await standIn.script({ delayMs: 600 });
       await page.goto(path);
       await expectWeather(page, ...weather);
-      const { arrived, painted, ran, answered } = await marks();
+      const { arrived, painted, drawn, ran, answered } = await marks();
       expect(arrived).toBeLessThan(answered!);
       expect(painted).toBeGreaterThan(answered!);
-      expect(ran).toBeGreaterThan(painted!);
+      expect(drawn).toBeGreaterThan(painted!);
+      expect(ran).toBeGreaterThan(drawn!);
     });
   }
 

@@ -14,8 +14,6 @@ const buttonLabelled = (within: ParentNode, label: string) =>
 
 /** Takes the painted page over, if there is one; gives a cancel. */
 export function takeOverPaintedPage(): () => void {
-  // Whatever the start had under way shows no more.
-  document.getElementById('weather-page')?.remove();
   const painted = window.paintedPage;
   if (!painted) {
     document.getElementById('painted-page')?.remove();

@@ -12,6 +12,8 @@ export function beginEarlyFix(): void {}
 export async function takeEarlyStart(): Promise<EarlyStart | null> {
   const early = window.weatherStart;
   delete window.weatherStart;
+  // The app shows what the start's request answers from now on: the start paints nothing.
+  document.getElementById('weather-page')?.remove();
   if (early) return early;
   const cityName = cityOfLink(location.search);
   return cityName === null ? null : { began: performance.now(), cityName };

@@ -24,27 +24,43 @@ declare global {
   }
 }
 
+/** The weather page made from the template, its picture and fonts readied while the request is out. */
+type ReadyPage = { template: HTMLTemplateElement; page: HTMLElement; ready: Promise<unknown> };
+
+/** Once the page is parsed: the template's copy, with its picture decoding and fonts loading. */
+function readyPage(): Promise<ReadyPage | null> {
+  return new Promise((resolve) =>
+    whenParsed(() => {
+      const template = document.getElementById('weather-page');
+      if (!(template instanceof HTMLTemplateElement)) return resolve(null);
+      // Made in this document (not the template's, which loads nothing), its picture comes unseen.
+      const page = document.importNode(template.content.firstElementChild as HTMLElement, true);
+      const ready = Promise.all([
+        ...[...page.querySelectorAll('img')].map((picture) => picture.decode()),
+        ...webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`)),
+      ]).catch(() => {});
+      resolve({ template, page, ready });
+    }),
+  );
+}
+
 /**
  * Shows the weather page for the start's answer in place of the loading page,
  * once its picture and fonts are there, when it is weather the app would show;
  * the app takes it over (app_stack.web.tsx). Until then a tap on its buttons
  * is kept for the app to carry out. Anything else is the app's to show.
  */
-async function paint(response: Response): Promise<void> {
-  const template = document.getElementById('weather-page');
-  if (response.status !== 200 || !(template instanceof HTMLTemplateElement)) return;
+async function paint(response: Response, made: Promise<ReadyPage | null>): Promise<void> {
+  if (response.status !== 200) return;
   // Before the app reads the answer: its body can be read once.
   const copy = response.clone();
   const bytes = new Uint8Array(await copy.arrayBuffer());
   const display = paintableDisplay(response.headers.get('content-type'), bytes);
-  if (!display || !template.isConnected) return;
-  // Made in this document (not the template's, which loads nothing), its picture comes unseen.
-  const page = document.importNode(template.content.firstElementChild as HTMLElement, true);
+  const ready = await made;
+  if (!display || !ready?.template.isConnected) return;
+  const { template, page } = ready;
   fillWeatherTemplate(page, display);
-  await Promise.all([
-    ...[...page.querySelectorAll('img')].map((picture) => picture.decode()),
-    ...webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`)),
-  ]).catch(() => {});
+  await ready.ready;
   // The app came first and shows its own.
   if (!template.isConnected) return;
   const taps: string[] = [];
@@ -55,6 +71,17 @@ async function paint(response: Response): Promise<void> {
   window.paintedPage = { page, taps };
   document.body.append(page);
   document.body.setAttribute('data-painted', '');
+  // The app's script, held until this settles, runs as one long task: on a
+  // slow phone it would otherwise often run before the page is drawn.
+  await afterNextFrame();
+}
+
+/** Once the next frame has been drawn; at once where the page is hidden and draws none. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState === 'hidden') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve));
+  });
 }
 
 /** Told when the start's request is sent, with a promise that settles once its answer is handled. */
@@ -64,8 +91,9 @@ type OnSent = (handled: Promise<void>) => void;
 function send(url: string, onSent: OnSent): SentRequest {
   const abort = new AbortController();
   const answer = fetch(url, { signal: abort.signal });
+  const page = readyPage();
   // Until the app takes it over, nothing is unhandled.
-  onSent(answer.then(paint).catch(() => {}));
+  onSent(answer.then((response) => paint(response, page)).catch(() => {}));
   return { began: performance.now(), answer, abort: () => abort.abort() };
 }
 
