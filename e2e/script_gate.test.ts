@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectWeather, test } from './fixtures';
+import { appTakenOver, expect, expectWeather, test } from './fixtures';
 
 const appScriptAddress = /\/index-[0-9a-f]+\.js$/;
 
@@ -117,4 +117,25 @@ test.describe("the app's script runs as it arrives when the start has nothing to
       expect(ran! - arrived!).toBeLessThan(500);
     });
   }
+});
+
+test("the app's script runs where the browser ignores the page's preload of it", async ({
+  page,
+  context,
+}) => {
+  // A page answered by the test, not from loopback, may reach loopback only with this.
+  await context.grantPermissions(['geolocation', 'local-network-access']);
+  // As a browser without `rel=preload` (Firefox before 85) takes the page: the link fetches nothing.
+  await page.route('/', async (route) => {
+    const answer = await route.fetch();
+    const html = (await answer.text()).replace(
+      /<link rel="preload"( href="[^"]+" as="script" data-app-script)/g,
+      '<link rel="unsupported"$1',
+    );
+    expect(html).toContain('rel="unsupported"');
+    await route.fulfill({ response: answer, body: html });
+  });
+  await page.goto('/');
+  await expectWeather(page, '31°', '☁️', "It's 🍦 time in Ouagadougou");
+  await appTakenOver(page);
 });
