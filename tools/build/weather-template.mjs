@@ -214,8 +214,9 @@ const paintedPageRules = [
 
 /**
  * The template's pictures, loaded with the page: the painted page shows once
- * its picture is decoded, and a fetch begun only when the answer has come
- * would cost a round trip then. The app's own page shows the same one.
+ * its picture is decoded, and a fetch begun only when the request is sent
+ * would cost a round trip where the service answers at once. The app's own
+ * page shows the same one.
  */
 const picturePreloads = (markup) =>
   [...new Set([...markup.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)].map(([, src]) => src))]
