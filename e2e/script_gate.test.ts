@@ -125,7 +125,14 @@ test("the app's script runs where the browser ignores the page's preload of it",
 }) => {
   // A page answered by the test, not from loopback, may reach loopback only with this.
   await context.grantPermissions(['geolocation', 'local-network-access']);
-  // As a browser without `rel=preload` (Firefox before 85) takes the page: the link fetches nothing.
+  // As a browser without `rel=preload` (Firefox before 85) takes the page: it says it has none,
+  // and the link fetches nothing.
+  await page.addInitScript(() => {
+    const supports = DOMTokenList.prototype.supports;
+    DOMTokenList.prototype.supports = function (token) {
+      return token !== 'preload' && supports.call(this, token);
+    };
+  });
   await page.route('/', async (route) => {
     const answer = await route.fetch();
     const html = (await answer.text()).replace(

@@ -187,16 +187,13 @@ function whenAppScriptsArrive(arrive: () => void): void {
   // Neither event bubbles, and an element's load never reaches the window: seen on the way down.
   document.addEventListener('load', settled, true);
   document.addEventListener('error', settled, true);
-  // A browser that ignores `rel=preload` fires neither: the page's load stands in.
-  addEventListener(
-    'load',
-    () => {
+  whenParsed(() => {
+    // A browser without preloads (Firefox before 85) fires neither: its scripts load once put in.
+    if (!document.createElement('link').relList.supports('preload')) {
       for (const link of document.querySelectorAll(waiting)) link.setAttribute('data-arrived', '');
-      check();
-    },
-    { once: true },
-  );
-  whenParsed(check);
+    }
+    check();
+  });
 }
 
 function whenParsed(run: () => void): void {
