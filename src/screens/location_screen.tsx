@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from '../components/icon_button';
 import { PageBackground } from '../components/page_background';
 import { ScreenReaderText } from '../components/screen_reader_text';
-import { reportError } from '../report_error';
-import { colors, displayFont, themeColors } from '../theme';
+import { SettingsButton } from '../components/settings_button';
+import { displayFont, themeColors } from '../theme';
 import {
   lineOf,
   sentenceOf,
@@ -57,15 +57,7 @@ function LocationScreenContent(props: LocationScreenProps) {
             <ScreenReaderText>{sentence}</ScreenReaderText>
           </View>
           {/* Outside the group above, which a phone's screen reader reads as one element. */}
-          {shown.failure?.kind === 'permission refused' && !onWeb && (
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void Linking.openSettings().catch(reportError)}
-              style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
-            >
-              <Text style={styles.settingsText}>Open Settings</Text>
-            </Pressable>
-          )}
+          {shown.failure?.kind === 'permission refused' && <SettingsButton />}
         </ScrollView>
       </SafeAreaView>
     </PageBackground>
@@ -123,20 +115,5 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     color: themeColors.text,
     marginTop: 8,
-  },
-  settingsButton: {
-    alignSelf: 'flex-end',
-    marginRight: 7,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderRadius: 8,
-  },
-  pressed: {
-    backgroundColor: colors.pressed,
-  },
-  settingsText: {
-    fontFamily: displayFont,
-    fontSize: 18,
-    color: themeColors.text,
   },
 });
