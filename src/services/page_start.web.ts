@@ -76,7 +76,11 @@ async function paint(response: Response, made: Promise<ReadyPage | null>): Promi
   await afterNextFrame();
 }
 
-/** Once the next frame has been drawn; at once where the page is hidden and draws none. */
+/**
+ * Once the next frame has been drawn; at once where the page is hidden and
+ * draws none. A tab hidden after this asks draws no frame until shown: the
+ * app's script then waits for the hold's time limit.
+ */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     if (document.visibilityState === 'hidden') resolve();
