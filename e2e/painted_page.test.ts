@@ -4,6 +4,7 @@ import {
   expect,
   expectErrorLine,
   expectWeather,
+  holdAppScript,
   holdScripts,
   test,
   type ScriptedAnswer,
@@ -213,6 +214,32 @@ test.describe(`the page paints the weather before the app's script, held back ${
     await expectWeather(page, '12°', '☔️', 'Bring a 🧥 just in case in Ouagadougou');
     await page.waitForTimeout(500);
     expect(await standIn.requests()).toHaveLength(2);
+  });
+
+  test('waits for its fonts where its picture cannot be had', async ({ page, standIn }) => {
+    void standIn;
+    await page.route(/\/location_background\.[0-9a-f]{32}\.jpg$/, (route) => route.abort());
+    // Slower than the picture's failure, well within the script's hold.
+    await page.route(/\/fonts\/.+\.woff2$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const seen = window as unknown as { fontsWhenPainted?: boolean };
+      new MutationObserver(() => {
+        if (!document.getElementById('painted-page') || seen.fontsWhenPainted !== undefined) return;
+        seen.fontsWhenPainted = ['Spartan MB', 'material-icons-subset'].every((family) =>
+          document.fonts.check(`1em "${family}"`),
+        );
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // Only the start makes the painted page: the mark is its paint's.
+    await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expectWeather(page, ...arrivals[1][2]);
+    expect(
+      await page.evaluate(() => (window as { fontsWhenPainted?: boolean }).fontsWhenPainted),
+    ).toBe(true);
   });
 
   test("gives way to the retry when the app's script cannot be loaded after the paint", async ({

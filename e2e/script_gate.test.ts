@@ -32,7 +32,9 @@ async function watchMarks(page: Page) {
   }, appScriptAddress.source);
   return () =>
     page.evaluate((address) => {
-      const { marks } = window as unknown as { marks: { ran?: number; painted?: number; drawn?: number } };
+      const { marks } = window as unknown as {
+        marks: { ran?: number; painted?: number; drawn?: number };
+      };
       const ended = (pattern: RegExp) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(({ name }) =>
           pattern.test(new URL(name).pathname),

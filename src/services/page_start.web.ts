@@ -35,10 +35,13 @@ function readyPage(): Promise<ReadyPage | null> {
       if (!(template instanceof HTMLTemplateElement)) return resolve(null);
       // Made in this document (not the template's, which loads nothing), its picture comes unseen.
       const page = document.importNode(template.content.firstElementChild as HTMLElement, true);
-      const ready = Promise.all([
-        ...[...page.querySelectorAll('img')].map((picture) => picture.decode()),
-        ...webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`)),
-      ]).catch(() => {});
+      // Each waited for, whichever fails: a broken picture does not cut the fonts' wait short.
+      const ready = Promise.all(
+        [
+          ...[...page.querySelectorAll('img')].map((picture) => picture.decode()),
+          ...webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`)),
+        ].map((step) => step.catch(() => {})),
+      );
       resolve({ template, page, ready });
     }),
   );
@@ -76,7 +79,11 @@ async function paint(response: Response, made: Promise<ReadyPage | null>): Promi
   await afterNextFrame();
 }
 
-/** Once the next frame has been drawn; at once where the page is hidden and draws none. */
+/**
+ * Once the next frame has been drawn; at once where the page is hidden and
+ * draws none. A tab hidden after this asks draws no frame until shown: the
+ * app's script then waits for the hold's time limit.
+ */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     if (document.visibilityState === 'hidden') resolve();
