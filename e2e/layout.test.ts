@@ -67,7 +67,8 @@ for (const { name, width, height } of sizes) {
     test.use({ viewport: { width, height } });
 
     test("the page's own loading page, before the app's script", async ({ page, standIn }) => {
-      void standIn;
+      // Until the answer comes: then the page's own start paints the weather over it.
+      await standIn.script({ delayMs: 3000 });
       const { requested } = await holdScripts(page, appScript);
       await page.goto('/', { waitUntil: 'commit' });
       await requested;
