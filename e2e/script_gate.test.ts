@@ -86,6 +86,23 @@ test.describe("the app's script, arrived before the start's answer, waits for it
     expect(ran).toBeLessThan(answered! - 1000);
     expect(painted).toBeUndefined();
   });
+
+  test('runs straight after the paint in a hidden page, which draws no frame to wait for', async ({
+    page,
+    standIn,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+      window.requestAnimationFrame = () => 0;
+    });
+    const marks = await watchMarks(page);
+    await standIn.script({ delayMs: 100 });
+    await page.goto('/?city=Oslo');
+    await expect.poll(async () => (await marks()).ran).toBeDefined();
+    const { painted, ran } = await marks();
+    // Not at the hold's end, 1 s after the request.
+    expect(ran! - painted!).toBeLessThan(500);
+  });
 });
 
 test.describe("the app's script runs as it arrives when the start has nothing to wait for", () => {
