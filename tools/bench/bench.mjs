@@ -59,11 +59,7 @@ const pages = {
   'stack floor': `${stackFloor.origin}/${serviceQuery}`,
   'bare page': `${baseline.origin}/${serviceQuery}`,
 };
-const holdAnswer = (delayMs) =>
-  fetch(`${standIn.origin}/__stand-in/script`, {
-    method: 'POST',
-    body: JSON.stringify([{ delayMs }]),
-  });
+const holdAnswer = (delayMs) => standIn.script({ delayMs });
 
 /** Each exported script by the path it is served under, with its sizes as sent. */
 function scripts(dist) {

@@ -109,11 +109,7 @@ try {
   const browserArgs = ['--ignore-certificate-errors'];
   const calibrating = await Browser.launch(chromiumPath, browserArgs);
   const { slowdowns } = await calibrateDevices(calibrating).finally(() => calibrating.close());
-  const holdAnswer = (delayMs) =>
-    fetch(`${standIn.origin}/__stand-in/script`, {
-      method: 'POST',
-      body: JSON.stringify([{ delayMs }]),
-    });
+  const holdAnswer = (delayMs) => standIn.script({ delayMs });
   log(
     `Time to the temperature, each new connection to the service held ${handshakeMs} ms: ` +
       `medians of ${runs} interleaved visits, each in a new profile on disk`,

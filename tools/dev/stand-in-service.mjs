@@ -249,6 +249,8 @@ export function startStandIn({ port = 0, host = '127.0.0.1', key }) {
       const address = server.address();
       resolve({
         origin: `http://${host}:${address.port}`,
+        /** As POST /__stand-in/script does, for a caller in the same process. */
+        script: (...answers) => void script.push(...answers),
         close: () => new Promise((done) => server.close(() => done())),
         server,
       });
