@@ -152,7 +152,8 @@ test("the page's own loading page has the main landmark and the heading, as Reac
   page,
   standIn,
 }) => {
-  void standIn;
+  // Until the answer comes: then the page's own start paints the weather over it.
+  await standIn.script({ delayMs: 3000 });
   await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   const own = page.locator('[data-loading-page]');
