@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontsReady } from './fonts';
-import { beginEarlyFix } from './services/early_start';
+import { beginEarlyFix } from './early_start';
 import { AppStack } from './navigation/app_stack';
 import { SettingsProblemScreen } from './screens/settings_problem_screen';
 import { appSettings } from './settings';

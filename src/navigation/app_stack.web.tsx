@@ -13,7 +13,7 @@ import {
   showInAddress,
 } from './city_history.web';
 import type * as CityStackChunk from './city_stack.web';
-import { takeOverPaintedPage } from './painted_page.web';
+import { takeOverPaintedPage } from '../page_start/app_takeover.web';
 import { pushForResult, settle } from './results';
 import type { ResultParams } from './types';
 

@@ -11,7 +11,7 @@ import { failureOf, type Failure } from '../services/failure';
 import type { CityLink } from '../services/city_link';
 import type { WeatherDocument } from '../services/networking';
 import type { EarlyStart } from '../services/start_up_work';
-import { takeEarlyStart } from '../services/early_start';
+import { takeEarlyStart } from '../early_start';
 import { WeatherModel, type WeatherQuery } from '../services/weather';
 
 /** What the start-up hands the weather page: its document, what failed, and what it asked for. */

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Linking, Platform } from 'react-native';
 import { main } from '../../src/main';
-import { startInPage } from '../../src/services/page_start.web';
+import { startInPage } from '../../src/page_start/inline_start.web';
 import {
   deferred,
   fakeService,

@@ -4,7 +4,7 @@ import { AccessibilityInfo, Animated, Platform } from 'react-native';
 import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation/app_stack';
 import { fixOptions } from '../../src/services/location';
-import { startInPage } from '../../src/services/page_start.web';
+import { startInPage } from '../../src/page_start/inline_start.web';
 import { answerTimeLimitMs, fixTimeLimitMs } from '../../src/services/time_limit';
 import {
   cutConnection,

@@ -1,6 +1,6 @@
 // The page's own start, inlined into the built index.html: it asks for the
 // fix and sends the start-up request as the page is parsed, with the app's own
-// code (src/services/page_start.web.ts, the address builder, the settings'
+// code (src/page_start/, the address builder, the settings'
 // rules) and the settings the export was made with, as app.config.ts reads them.
 import { build } from 'esbuild';
 import { join } from 'node:path';
@@ -49,7 +49,7 @@ export async function earlyStartScript(root, env) {
   const { outputFiles } = await build({
     stdin: {
       contents: [
-        "import { offerRetryWhenTheScriptFails, startWithAppScriptsHeld } from './src/services/page_start.web';",
+        "import { offerRetryWhenTheScriptFails, startWithAppScriptsHeld } from './src/page_start/inline_start.web';",
         "offerRetryWhenTheScriptFails('The weather app could not be loaded.', 'Try again');",
         `const settings = ${JSON.stringify(check.ok ? check.settings : null)};`,
         'window.weatherStart = startWithAppScriptsHeld(settings);',

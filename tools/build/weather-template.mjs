@@ -57,8 +57,8 @@ export async function weatherTemplate(root, outputDir) {
         "import { renderToStaticMarkup } from 'react-dom/server';",
         "import { AppRegistry } from 'react-native';",
         "import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';",
-        "import { WeatherTemplatePage } from './src/screens/weather_template_page.web';",
-        "import { templateTexts } from './src/screens/painted_page.web';",
+        "import { WeatherTemplatePage } from './src/page_start/template_page.web';",
+        "import { templateTexts } from './src/page_start/painting.web';",
         // A picture already loaded renders with its source, as the painted page shows it.
         `for (const uri of ${JSON.stringify([...assets.values()].map(({ uri }) => uri))}) ImageUriCache.add(uri);`,
         "AppRegistry.registerComponent('weather', () => WeatherTemplatePage);",

@@ -68,7 +68,7 @@ export async function addAppLinkFiles(projectDir, dir, env) {
 
 /**
  * The export's page with its scripts preloaded in place of run: the page's own
- * start runs them once its answer is painted (page_start.web.ts). The download
+ * start runs them once its answer is painted (src/page_start/inline_start.web.ts). The download
  * still begins with the page, and a script that fails to load still fails on
  * its element, where the page's retry sees it.
  */

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { themeColors } from '../theme';
-import { LocationScreen } from './location_screen';
-import { templateWeather } from './painted_page.web';
+import { LocationScreen } from '../screens/location_screen';
+import { templateWeather } from './painting.web';
 
 const noInsets = {
   frame: { x: 0, y: 0, width: 0, height: 0 },

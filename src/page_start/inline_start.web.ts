@@ -1,11 +1,10 @@
-import { fillWeatherTemplate, paintableDisplay } from '../screens/painted_page.web';
+import { cityOfLink } from '../services/city_link';
+import type { EarlyStart, Fix, SentRequest } from '../services/start_up_work';
+import { coordinatesOf } from '../services/start_up_work';
+import { fixTimeLimitMs } from '../services/time_limit';
+import { cityWeatherAddress, locationWeatherAddress } from '../services/weather_address';
 import type { Settings } from '../settings_check';
-import { webFonts } from '../web_fonts';
-import { cityOfLink } from './city_link';
-import type { EarlyStart, Fix, SentRequest } from './start_up_work';
-import { coordinatesOf } from './start_up_work';
-import { fixTimeLimitMs } from './time_limit';
-import { cityWeatherAddress, locationWeatherAddress } from './weather_address';
+import { paint, readyPage, whenParsed } from './painting.web';
 
 /*
  * What the built page runs as it is parsed, before the app's script has come
@@ -14,81 +13,10 @@ import { cityWeatherAddress, locationWeatherAddress } from './weather_address';
  * out when the app's script cannot be loaded.
  */
 
-/** The weather page painted from the start's answer, and the buttons tapped on it, in order. */
-export type PaintedPage = { page: HTMLElement; taps: string[] };
-
 declare global {
   interface Window {
     weatherStart?: EarlyStart;
-    paintedPage?: PaintedPage;
   }
-}
-
-/** The weather page made from the template, its picture and fonts readied while the request is out. */
-type ReadyPage = { template: HTMLTemplateElement; page: HTMLElement; ready: Promise<unknown> };
-
-/** Once the page is parsed: the template's copy, with its picture decoding and fonts loading. */
-function readyPage(): Promise<ReadyPage | null> {
-  return new Promise((resolve) =>
-    whenParsed(() => {
-      const template = document.getElementById('weather-page');
-      if (!(template instanceof HTMLTemplateElement)) return resolve(null);
-      // Made in this document (not the template's, which loads nothing), its picture comes unseen.
-      const page = document.importNode(template.content.firstElementChild as HTMLElement, true);
-      // Each waited for, whichever fails: a broken picture does not cut the fonts' wait short.
-      const ready = Promise.all(
-        [
-          ...[...page.querySelectorAll('img')].map((picture) => picture.decode()),
-          ...webFonts.map(({ family }) => document.fonts.load(`1em "${family}"`)),
-        ].map((step) => step.catch(() => {})),
-      );
-      resolve({ template, page, ready });
-    }),
-  );
-}
-
-/**
- * Shows the weather page for the start's answer in place of the loading page,
- * once its picture and fonts are there, when it is weather the app would show;
- * the app takes it over (app_stack.web.tsx). Until then a tap on its buttons
- * is kept for the app to carry out. Anything else is the app's to show.
- */
-async function paint(response: Response, made: Promise<ReadyPage | null>): Promise<void> {
-  if (response.status !== 200) return;
-  // Before the app reads the answer: its body can be read once.
-  const copy = response.clone();
-  const bytes = new Uint8Array(await copy.arrayBuffer());
-  const display = paintableDisplay(response.headers.get('content-type'), bytes);
-  const ready = await made;
-  if (!display || !ready?.template.isConnected) return;
-  const { template, page } = ready;
-  fillWeatherTemplate(page, display);
-  await ready.ready;
-  // The app came first and shows its own.
-  if (!template.isConnected) return;
-  const taps: string[] = [];
-  page.addEventListener('click', (event) => {
-    const button = (event.target as Element).closest('button[aria-label]');
-    if (button) taps.push(button.getAttribute('aria-label')!);
-  });
-  window.paintedPage = { page, taps };
-  document.body.append(page);
-  document.body.setAttribute('data-painted', '');
-  // The app's script, held until this settles, runs as one long task: on a
-  // slow phone it would otherwise often run before the page is drawn.
-  await afterNextFrame();
-}
-
-/**
- * Once the next frame has been drawn; at once where the page is hidden and
- * draws none. A tab hidden after this asks draws no frame until shown: the
- * app's script then waits for the hold's time limit.
- */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (document.visibilityState === 'hidden') resolve();
-    else requestAnimationFrame(() => setTimeout(resolve));
-  });
 }
 
 /** Told when the start's request is sent, with a promise that settles once its answer is handled. */
@@ -201,12 +129,6 @@ function whenAppScriptsArrive(arrive: () => void): void {
     }
     check();
   });
-}
-
-function whenParsed(run: () => void): void {
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', run, { once: true });
-  } else run();
 }
 
 /**

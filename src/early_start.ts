@@ -1,10 +1,10 @@
 import { getCurrentPositionAsync } from 'expo-location';
 import { Linking } from 'react-native';
-import { appSettings } from '../settings';
-import { cityOfAppLink } from './app_links';
-import { fixNeedsNoDialog, fixOptions, permissionQueryTimeLimitMs } from './location';
-import type { EarlyStart } from './start_up_work';
-import { answerOr } from './time_limit';
+import { appSettings } from './settings';
+import { cityOfAppLink } from './services/app_links';
+import { fixNeedsNoDialog, fixOptions, permissionQueryTimeLimitMs } from './services/location';
+import type { EarlyStart } from './services/start_up_work';
+import { answerOr } from './services/time_limit';
 
 /** The fix begun before the loading page stands opens no dialog: nothing is on screen to hold it. */
 export const earlyFixOptions = { ...fixOptions, mayShowUserSettingsDialog: false };

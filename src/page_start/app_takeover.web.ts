@@ -1,10 +1,29 @@
+import { cityOfLink } from '../services/city_link';
+import type { EarlyStart } from '../services/start_up_work';
+
 /*
- * The weather page that the page's own start painted before the app's script
- * had come (page_start.web.ts), taken over by the app's own once that stands:
- * in the frame after the app's page has its picture, so that no frame shows
- * either page half drawn. The focus moves to the same button, and the taps
- * made on the painted page are carried out, in order, once.
+ * The app's side of the page's own start: the loading page takes over the
+ * start's work (inline_start.web.ts), and the app's weather page the page the
+ * start painted (painting.web.ts), once that stands: in the frame after the
+ * app's page has its picture, so that no frame shows either page half drawn.
+ * The focus moves to the same button, and the taps made on the painted page
+ * are carried out, in order, once.
  */
+
+/**
+ * The work the page began, for the loading page to take over once; or, where
+ * the page began nothing (a development server's page has no start of its
+ * own), the city its link names.
+ */
+export async function takeEarlyStart(): Promise<EarlyStart | null> {
+  const early = window.weatherStart;
+  delete window.weatherStart;
+  // The app shows what the start's request answers from now on: the start paints nothing.
+  document.getElementById('weather-page')?.remove();
+  if (early) return early;
+  const cityName = cityOfLink(location.search);
+  return cityName === null ? null : { began: performance.now(), cityName };
+}
 
 /** How long the app's page may wait for its picture before it takes over regardless. */
 const pictureWaitMs = 1000;
