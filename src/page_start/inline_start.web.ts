@@ -74,35 +74,73 @@ export const appScriptHoldMs = 1000;
  * task, which the paint would wait behind. They run as they arrive where the
  * start asks for nothing or is still waiting for the fix (the app takes that
  * over), and once the answer is painted or left to the app, or `holdMs` after
- * the request.
+ * the request. A start that fails as it begins lets them run at once.
  */
 export function startWithAppScriptsHeld(
   settings: Settings | null,
   holdMs = appScriptHoldMs,
 ): EarlyStart | undefined {
+  const scripts = holdAppScripts();
   let arrived = false;
   let requestOut = false;
   let held = true;
   const releaseWhenDue = () => {
     if (!held || !arrived || requestOut) return;
     held = false;
-    runAppScripts();
+    runAppScripts(scripts);
   };
   const answered = () => {
     requestOut = false;
     releaseWhenDue();
   };
-  whenAppScriptsArrive(() => {
+  try {
+    whenAppScriptsArrive(() => {
+      arrived = true;
+      releaseWhenDue();
+    });
+    return settings
+      ? startInPage(settings, (handled) => {
+          requestOut = true;
+          setTimeout(answered, holdMs);
+          handled.then(answered, answered);
+        })
+      : undefined;
+  } catch (error) {
+    // The app does the start's work itself, as where the page has no start.
+    requestOut = false;
     arrived = true;
-    releaseWhenDue();
+    whenParsed(releaseWhenDue);
+    throw error;
+  }
+}
+
+/**
+ * Takes the app's own scripts out of the page as the parser puts them in
+ * (`<script defer data-app-script>`, tools/build/web.mjs), for the start to
+ * run when it is due. The parser hands its changes to observers before it
+ * prepares a script, so none of them has begun; where this start cannot run
+ * (another build's policy, rewritten bytes, an error before this), they stay
+ * and run as deferred scripts do, and the app does the start's work itself.
+ * Gives the scripts taken out, in the page's order, once the page is parsed.
+ */
+function holdAppScripts(): HTMLScriptElement[] {
+  const held: HTMLScriptElement[] = [];
+  const take = (records: MutationRecord[]) => {
+    for (const { addedNodes } of records) {
+      for (const node of addedNodes) {
+        if (!(node instanceof HTMLScriptElement) || !node.hasAttribute('data-app-script')) continue;
+        node.remove();
+        held.push(node);
+      }
+    }
+  };
+  const observer = new MutationObserver(take);
+  observer.observe(document, { childList: true, subtree: true });
+  whenParsed(() => {
+    take(observer.takeRecords());
+    observer.disconnect();
   });
-  return settings
-    ? startInPage(settings, (handled) => {
-        requestOut = true;
-        setTimeout(answered, holdMs);
-        handled.then(answered, answered);
-      })
-    : undefined;
+  return held;
 }
 
 /** Once the page is parsed and each of the app's preloaded scripts has arrived, or failed to. */
@@ -132,15 +170,16 @@ function whenAppScriptsArrive(arrive: () => void): void {
 }
 
 /**
- * Runs the app's scripts, which the page preloads from its first bytes
- * (`<link rel="preload" as="script" data-app-script>`, tools/build/web.mjs),
+ * Runs the app's scripts that the start held back, which the page preloads
+ * from its first bytes (`<link rel="preload" as="script" data-app-script>`),
  * in the page's order: from the page's own origin, as the policy's 'self' allows.
  */
-function runAppScripts(): void {
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-app-script]')) {
+function runAppScripts(held: HTMLScriptElement[]): void {
+  for (const original of held) {
     const script = document.createElement('script');
-    script.src = link.getAttribute('href')!;
+    script.src = original.getAttribute('src')!;
     script.async = false;
+    script.setAttribute('data-app-script', '');
     document.body.append(script);
   }
 }
