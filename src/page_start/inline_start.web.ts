@@ -186,15 +186,19 @@ function runAppScripts(held: HTMLScriptElement[]): void {
 
 /**
  * If one of the app's scripts cannot be loaded (the network gone, a 404 after
- * a deploy), the page's indicator would spin for good: it gives way to a
- * message and a button that loads the page again.
+ * a deploy) or throws as it runs (a syntax an old browser lacks), the page's
+ * indicator would spin for good, or its painted page stay with dead buttons:
+ * either gives way to a message and a button that loads the page again.
  */
 export function offerRetryWhenTheScriptFails(message: string, retry: string): void {
   addEventListener(
     'error',
     (event) => {
       const script = event.target;
-      if (!(script instanceof HTMLScriptElement) || !script.src) return;
+      const notLoaded = script instanceof HTMLScriptElement && !!script.src;
+      // A script's own error is reported while it is the one running.
+      const threw = !!document.currentScript?.hasAttribute('data-app-script');
+      if (!notLoaded && !threw) return;
       // Its buttons would do nothing: the message shows instead.
       document.getElementById('weather-page')?.remove();
       document.getElementById('painted-page')?.remove();
