@@ -376,6 +376,59 @@ test.describe(`the page paints the weather before the app's script, held back ${
   }
 });
 
+type Insets = { top?: number; right?: number; bottom?: number; left?: number };
+
+// Where the screen's safe areas are, and the screen: a notch and a home indicator, then turned.
+const notches: [string, Insets, { width: number; height: number } | null][] = [
+  ['a notch above and a home indicator below', { top: 59, bottom: 21 }, null],
+  [
+    'a phone turned, its notch at the side',
+    { left: 59, right: 59, bottom: 21 },
+    { width: 915, height: 412 },
+  ],
+];
+
+test.describe("the painted page keeps the screen's safe areas, as the app's does", () => {
+  for (const [name, insets, screen] of notches) {
+    test(`with ${name}, and the same pixels after the takeover`, async ({ page, standIn }) => {
+      void standIn;
+      if (screen) await page.setViewportSize(screen);
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      const app = await openHeld(page, '/?city=Oslo');
+      await expectWeather(page, ...arrivals[0][2]);
+      const refresh = page.getByRole('button', { name: 'Weather at my location' });
+      const city = page.getByRole('button', { name: 'Search by city' });
+      const advice = page.getByText(arrivals[0][2][2], { exact: true }).filter({ visible: true });
+      const places = async () => ({
+        refresh: await refresh.boundingBox(),
+        city: await city.boundingBox(),
+        advice: await advice.boundingBox(),
+      });
+      const painted = await places();
+      const { width, height } = page.viewportSize()!;
+      expect(painted.refresh!.y).toBeGreaterThanOrEqual(insets.top ?? 0);
+      expect(painted.refresh!.x).toBeGreaterThanOrEqual(insets.left ?? 0);
+      expect(painted.city!.x + painted.city!.width).toBeLessThanOrEqual(
+        width - (insets.right ?? 0),
+      );
+      expect(painted.advice!.y + painted.advice!.height).toBeLessThanOrEqual(
+        height - (insets.bottom ?? 0),
+      );
+      expect(app.held()).toBe(true);
+      const before = await page.screenshot();
+
+      await app.release();
+      await expectWeather(page, ...arrivals[0][2]);
+      expect(await places()).toEqual(painted);
+      expect(await pixelDifference(page.context(), before, await page.screenshot())).toEqual({
+        differing: 0,
+        largest: 0,
+      });
+    });
+  }
+});
+
 /** A weather document's bytes in `charset` (`null`: declared none), as the service would send them. */
 function answerIn(charset: string | null, temp: number, id: number, name: string): ScriptedAnswer {
   const json = JSON.stringify({ main: { temp }, weather: [{ id }], name });
