@@ -313,11 +313,11 @@ test.describe(`the page paints the weather before the app's script, held back ${
   }
 
   const late: [string, string][] = [
-    ['its picture', '**/location_background.*.jpg'],
-    ['its fonts', '**/fonts/*.woff2'],
+    ['its picture comes', '**/location_background.*.jpg'],
+    ['its fonts come', '**/fonts/*.woff2'],
   ];
   for (const [name, pattern] of late) {
-    test(`puts nothing over the app when ${name} come after the app took over`, async ({
+    test(`puts nothing over the app when ${name} after the app took over`, async ({
       page,
       standIn,
     }) => {

@@ -10,7 +10,7 @@ import { paint, readyPage, whenParsed } from './painting.web';
  * What the built page runs as it is parsed, before the app's script has come
  * (tools/build/early-start.mjs inlines it): the start-up's fix and weather
  * request, as the app would make them, for the app to take over; and a way
- * out when the app's script cannot be loaded.
+ * out when the app's script cannot be loaded or throws as it runs.
  */
 
 declare global {
@@ -74,7 +74,7 @@ export const appScriptHoldMs = 1000;
  * task, which the paint would wait behind. They run as they arrive where the
  * start asks for nothing or is still waiting for the fix (the app takes that
  * over), and once the answer is painted or left to the app, or `holdMs` after
- * the request. A start that fails as it begins lets them run at once.
+ * the request.
  */
 export function startWithAppScriptsHeld(
   settings: Settings | null,
@@ -93,25 +93,18 @@ export function startWithAppScriptsHeld(
     requestOut = false;
     releaseWhenDue();
   };
-  try {
-    whenAppScriptsArrive(() => {
-      arrived = true;
-      releaseWhenDue();
-    });
-    return settings
-      ? startInPage(settings, (handled) => {
-          requestOut = true;
-          setTimeout(answered, holdMs);
-          handled.then(answered, answered);
-        })
-      : undefined;
-  } catch (error) {
-    // The app does the start's work itself, as where the page has no start.
-    requestOut = false;
+  whenAppScriptsArrive(() => {
     arrived = true;
-    whenParsed(releaseWhenDue);
-    throw error;
-  }
+    releaseWhenDue();
+  });
+  // A start that fails before its request is out holds nothing back.
+  return settings
+    ? startInPage(settings, (handled) => {
+        requestOut = true;
+        setTimeout(answered, holdMs);
+        handled.then(answered, answered);
+      })
+    : undefined;
 }
 
 /**
