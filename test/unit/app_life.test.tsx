@@ -7,6 +7,7 @@ import { staleAfterMs } from '../../src/screens/weather_page/page_state';
 import * as settings from '../../src/settings';
 import { phone } from '../fake_location';
 import {
+  cutConnection,
   deferred,
   fakeService,
   followLinks,
@@ -288,6 +289,19 @@ describe('back in the app', () => {
     await phone.background();
     await act(async () => jest.advanceTimersByTime(3 * 60 * 60_000));
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again for stale weather after a refresh that failed meanwhile', async () => {
+    await startOn();
+    cutConnection();
+    press(screen.getByLabelText('Weather at my location'));
+    await settle();
+    expect(watched.errors).toHaveBeenCalledTimes(1);
+    // The failed refresh is over: the return is free to ask, timed from the start's answer.
+    const service = fakeService({ status: 200, body: place('Paris', 5, 500) });
+    await awayFor(staleAfterMs + 1);
+    expect(await screen.findByText('5°')).toBeOnTheScreen();
+    expect(service.queries()).toEqual([expect.stringContaining('lat=10.0&lon=0.0')]);
   });
 
   it('asks again for the city shown, and for the error display too', async () => {

@@ -106,6 +106,30 @@ describe('the address', () => {
     expect(await screen.findByText('13°')).toBeOnTheScreen();
     expect([address(), document.title]).toEqual(['/', 'Weather']);
   });
+
+  onWeb('stays on the weather shown before an answer without weather', async () => {
+    fakeService(
+      { status: 200, body: place('Oslo', -4) },
+      { status: 404, body: '{"cod":"404","message":"city not found"}' },
+      { status: 500, body: '{}' },
+    );
+    await openOn('/?city=Oslo');
+    await screen.findByText('-4°');
+    press(screen.getByLabelText('Search by city'));
+    changeText(await screen.findByLabelText('City name'), 'Atlantis');
+    press(screen.getByText('Get Weather'));
+    expect(await screen.findByText('No city called “Atlantis” was found.')).toBeOnTheScreen();
+    await expectWeatherPageAlone();
+    expect([address(), document.title]).toEqual(['/?city=Oslo', 'Weather in Oslo']);
+    // Nor does the position's error display take the address to `/`.
+    press(screen.getByLabelText('Weather at my location'));
+    expect(
+      await screen.findByText(
+        'The weather service is not answering (status 500). Try again later.',
+      ),
+    ).toBeOnTheScreen();
+    expect([address(), document.title]).toEqual(['/?city=Oslo', 'Weather in Oslo']);
+  });
 });
 
 describe('a link opened while the app runs', () => {
