@@ -72,7 +72,9 @@ export class Location {
     }
     const fix = begun ?? this.service.getCurrentPositionAsync(fixOptions);
     const firstMs =
-      begun && early ? fixTimeLimitMs - (performance.now() - early.began) : fixTimeLimitMs;
+      begun && early
+        ? fixTimeLimitMs - (early.shownMs?.() ?? performance.now() - early.began)
+        : fixTimeLimitMs;
     let position: Fix;
     try {
       position = await withinFixTimeLimit(fix, firstMs);

@@ -2,6 +2,8 @@ import { fillWeatherTemplate, paintableDisplay } from '../screens/painted_page.w
 import type { Settings } from '../settings_check';
 import { webFonts } from '../web_fonts';
 import { cityOfLink } from './city_link';
+import { noPositionInTime } from './failure';
+import { shownClock } from './shown_clock.web';
 import type { EarlyStart, Fix, SentRequest } from './start_up_work';
 import { coordinatesOf } from './start_up_work';
 import { fixTimeLimitMs } from './time_limit';
@@ -124,14 +126,16 @@ export function startInPage(settings: Settings, onSent: OnSent = () => {}): Earl
       maximumAge: 0,
     }),
   );
+  // The fix's limit counts while the page is shown, as the app counts it.
+  const { shownMs } = shownClock();
   const request = position.then((fix): SentRequest => {
     // Past the limit the app has given the fix up: a late one asks nothing.
-    if (performance.now() - began >= fixTimeLimitMs) throw new Error('The fix came too late.');
+    if (shownMs() >= fixTimeLimitMs) throw noPositionInTime();
     const { latitude, longitude } = coordinatesOf(fix);
     return send(locationWeatherAddress(settings, latitude, longitude), onSent);
   });
   request.catch(() => {});
-  return { began, position, request };
+  return { began, position, request, shownMs };
 }
 
 /**

@@ -11,6 +11,7 @@ import {
 } from '../../src/screens/weather_page/page_state';
 import { errorDisplay } from '../../src/screens/weather_display';
 import type { Failure } from '../../src/services/failure';
+import type { WayBack } from '../../src/services/foreground';
 import type { WeatherQuery } from '../../src/services/weather';
 
 const minute = 60_000;
@@ -35,7 +36,11 @@ const answered = (said: Said, query: WeatherQuery, at: number): WeatherPageEvent
   at,
 });
 const failed = (failure: Failure | null): WeatherPageEvent => ({ type: 'failed', failure });
-const back = (at: number): WeatherPageEvent => ({ type: 'back', at });
+const back = (at: number, way: WayBack = 'foreground'): WeatherPageEvent => ({
+  type: 'back',
+  at,
+  way,
+});
 const looked = (ready: boolean): WeatherPageEvent => ({ type: 'looked', ready });
 
 /** The page as the start-up left it at 0:00, then `events`. */
@@ -148,6 +153,25 @@ describe('looksOnReturn', () => {
     [null, false],
   ])('%o: %s', (failure, sends) => {
     expect(looksOnReturn(failure)).toBe(sends);
+    // Told by the permission's change, as well.
+    expect(looksOnReturn(failure, 'permission')).toBe(sends);
+  });
+
+  // The browser's prompt answered after the fix's limit ran out: only its change says so.
+  it.each<[WayBack, boolean]>([
+    ['permission', true],
+    ['foreground', false],
+  ])('the limit that ran out, told by way of %s: %s', (way, looks) => {
+    expect(looksOnReturn({ kind: 'no position in time' }, way)).toBe(looks);
+    const timedOut = after([error({ kind: 'no position in time' }), position], []);
+    expect(returnAsks(timedOut, minute, way)).toEqual(looks ? 'look' : null);
+  });
+
+  it('looks once for the limit that ran out, however many ways the change is told', () => {
+    const timedOut: [Said, WeatherQuery] = [error({ kind: 'no position in time' }), position];
+    const state = after(timedOut, [back(minute, 'permission'), back(minute), looked(true)]);
+    expect(state.asking).toEqual(position);
+    expect(returnAsks(state, minute + 2, 'permission')).toBeNull();
   });
 });
 

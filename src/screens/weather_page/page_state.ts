@@ -5,6 +5,7 @@
  * the time alone. The hook that feeds it (use_weather_page.ts) does the asking.
  */
 import { sendsToSettings, type Failure } from '../../services/failure';
+import type { WayBack } from '../../services/foreground';
 import type { WeatherQuery } from '../../services/weather';
 import { errorDisplay, type WeatherDisplay } from '../weather_display';
 
@@ -38,8 +39,8 @@ export type WeatherPageEvent =
   | { type: 'answered'; said: Said; query: WeatherQuery; at: number }
   /** The last query failed without an answer; `failure` is null where no step said what. */
   | { type: 'failed'; failure: Failure | null }
-  /** Back in the foreground, or told of a change the settings made (a way back). */
-  | { type: 'back'; at: number }
+  /** Back in the foreground, or told of a change the settings or a prompt made (a way back). */
+  | { type: 'back'; at: number; way: WayBack }
   /** The look begun on a return says whether a fix would come without a dialog. */
   | { type: 'looked'; ready: boolean }
   | { type: 'city page opened' }
@@ -55,9 +56,14 @@ export function startState(said: Said, query: WeatherQuery, at: number): Weather
   };
 }
 
-/** Whether a return may bring the position: the line sent the user to a settings page. */
-export const looksOnReturn = (failure: Failure | null): boolean =>
-  failure !== null && sendsToSettings(failure);
+/**
+ * Whether a return may bring the position: the line sent the user to a
+ * settings page; or the fix's time ran out and the permission has changed
+ * since (the web's prompt, answered after the limit).
+ */
+export const looksOnReturn = (failure: Failure | null, way: WayBack = 'foreground'): boolean =>
+  failure !== null &&
+  (sendsToSettings(failure) || (way === 'permission' && failure.kind === 'no position in time'));
 
 /** Whether the weather shown is too old to show on a return. */
 export const isStale = (state: WeatherPageState, now: number): boolean =>
@@ -65,14 +71,19 @@ export const isStale = (state: WeatherPageState, now: number): boolean =>
 
 /**
  * What a return asks: the query of what is shown once it is stale; a look
- * that opens no dialog when the line sent the user to the settings; or
- * nothing. Nothing while the city page is open or something is being asked
- * or looked at already: one return may be told several ways.
+ * that opens no dialog when the line sent the user to the settings (or, told
+ * of the permission's change, when the fix's time ran out); or nothing.
+ * Nothing while the city page is open or something is being asked or looked
+ * at already: one return may be told several ways.
  */
-export function returnAsks(state: WeatherPageState, now: number): WeatherQuery | 'look' | null {
+export function returnAsks(
+  state: WeatherPageState,
+  now: number,
+  way: WayBack = 'foreground',
+): WeatherQuery | 'look' | null {
   if (state.cityPageOpen || state.asking || state.looking) return null;
   if (isStale(state, now)) return state.shown.query;
-  return looksOnReturn(state.shown.failure) ? 'look' : null;
+  return looksOnReturn(state.shown.failure, way) ? 'look' : null;
 }
 
 /** What the look's answer asks: the position, when a fix would come and nothing was asked meanwhile. */
@@ -111,7 +122,7 @@ export function reduce(state: WeatherPageState, event: WeatherPageEvent): Weathe
         asking: null,
       };
     case 'back': {
-      const asks = returnAsks(state, event.at);
+      const asks = returnAsks(state, event.at, event.way);
       if (asks === 'look') return { ...state, looking: true };
       return asks ? asked(state, asks) : state;
     }

@@ -135,10 +135,10 @@ export function useWeatherPage({
   // Opened again hours later, the page would show the morning's weather as
   // today's; back from the settings its line sent the user to, the position
   // may come now. Nothing runs while the app is away: it asks once it is back.
-  useBackInForeground(() => {
+  useBackInForeground((way) => {
     const at = Date.now();
-    const asks = returnAsks(current.current, at);
-    send({ type: 'back', at });
+    const asks = returnAsks(current.current, at, way);
+    send({ type: 'back', at, way });
     if (asks === 'look') look();
     else if (asks) run(asks);
   });
