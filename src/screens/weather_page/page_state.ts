@@ -12,6 +12,9 @@ import { errorDisplay, type WeatherDisplay } from '../weather_display';
 /** Back in the foreground, weather older than this is asked for again. */
 export const staleAfterMs = 10 * 60_000;
 
+/** What failed for want of a connection is asked again when it comes back within this. */
+export const againOnlineWithinMs = 5 * 60_000;
+
 export const position: WeatherQuery = { kind: 'position' };
 
 /** What the page says: the display, and what failed while it is the error display. */
@@ -29,6 +32,13 @@ export type WeatherPageState = {
   /** A return's look that opens no dialog is out, and nothing has been asked since it began. */
   looking: boolean;
   cityPageOpen: boolean;
+  /**
+   * What failed last for want of a connection, and when, while nothing was
+   * asked since; `online` once the connection came back with the app away.
+   */
+  offline: { query: WeatherQuery; at: number; online: boolean } | null;
+  /** The ask out is the one the connection's return made: failing again, it is not kept. */
+  askedOnline: boolean;
 };
 
 export type WeatherPageEvent =
@@ -38,7 +48,9 @@ export type WeatherPageEvent =
   /** The last query was answered: with weather, or with the error display and what failed. */
   | { type: 'answered'; said: Said; query: WeatherQuery; at: number }
   /** The last query failed without an answer; `failure` is null where no step said what. */
-  | { type: 'failed'; failure: Failure | null }
+  | { type: 'failed'; failure: Failure | null; at: number }
+  /** The device says it is connected (again); `away` while the app is not in front. */
+  | { type: 'online'; at: number; away: boolean }
   /** Back in the foreground, or told of a change the settings or a prompt made (a way back). */
   | { type: 'back'; at: number; way: WayBack }
   /** The look begun on a return says whether a fix would come without a dialog. */
@@ -53,8 +65,31 @@ export function startState(said: Said, query: WeatherQuery, at: number): Weather
     asking: null,
     looking: false,
     cityPageOpen: false,
+    offline: isOffline(said.failure) ? { query, at, online: false } : null,
+    askedOnline: false,
   };
 }
+
+const isOffline = (failure: Failure | null) => failure?.kind === 'no connection';
+
+/**
+ * What the connection's return asks: what failed for want of it, when that
+ * was a short while ago and the app is in front. Nothing while the city page
+ * is open (what failed is kept for a later return of the connection).
+ */
+export function onlineAsks(
+  state: WeatherPageState,
+  now: number,
+  away: boolean,
+): WeatherQuery | null {
+  const { offline } = state;
+  if (!offline || away || state.cityPageOpen) return null;
+  return now - offline.at <= againOnlineWithinMs ? offline.query : null;
+}
+
+/** What a return asks of what failed for want of a connection: what came back online while away. */
+const againOnReturn = (state: WeatherPageState, now: number): WeatherQuery | null =>
+  state.offline?.online ? onlineAsks(state, now, false) : null;
 
 /**
  * Whether a return may bring the position: the line sent the user to a
@@ -82,6 +117,8 @@ export function returnAsks(
   way: WayBack = 'foreground',
 ): WeatherQuery | 'look' | null {
   if (state.cityPageOpen || state.asking || state.looking) return null;
+  const again = againOnReturn(state, now);
+  if (again) return again;
   if (isStale(state, now)) return state.shown.query;
   return looksOnReturn(state.shown.failure, way) ? 'look' : null;
 }
@@ -90,8 +127,8 @@ export function returnAsks(
 export const lookAsks = (state: WeatherPageState, ready: boolean): WeatherQuery | null =>
   ready && state.looking ? position : null;
 
-function asked(state: WeatherPageState, query: WeatherQuery): WeatherPageState {
-  return { ...state, asking: query, looking: false };
+function asked(state: WeatherPageState, query: WeatherQuery, online = false): WeatherPageState {
+  return { ...state, asking: query, looking: false, offline: null, askedOnline: online };
 }
 
 export function reduce(state: WeatherPageState, event: WeatherPageEvent): WeatherPageState {
@@ -108,6 +145,7 @@ export function reduce(state: WeatherPageState, event: WeatherPageEvent): Weathe
         // An answer without weather (an unknown city) is not worth a link.
         address: said.display === errorDisplay ? state.address : query,
         asking: null,
+        askedOnline: false,
       };
     }
     case 'failed':
@@ -120,11 +158,27 @@ export function reduce(state: WeatherPageState, event: WeatherPageEvent): Weathe
             ? { ...state.shown, failure: event.failure }
             : state.shown,
         asking: null,
+        // Kept for the connection's return, once: not what that return asked.
+        offline:
+          isOffline(event.failure) && state.asking && !state.askedOnline
+            ? { query: state.asking, at: event.at, online: false }
+            : null,
+        askedOnline: false,
       };
+    case 'online': {
+      const { offline } = state;
+      const asks = onlineAsks(state, event.at, event.away);
+      if (asks) return asked(state, asks, true);
+      if (!offline || event.at - offline.at > againOnlineWithinMs)
+        return { ...state, offline: null };
+      return event.away ? { ...state, offline: { ...offline, online: true } } : state;
+    }
     case 'back': {
       const asks = returnAsks(state, event.at, event.way);
       if (asks === 'look') return { ...state, looking: true };
-      return asks ? asked(state, asks) : state;
+      if (!asks) return state;
+      // What the connection's return while away asks, as if it had come now.
+      return asked(state, asks, asks === againOnReturn(state, event.at));
     }
     case 'looked': {
       const asks = lookAsks(state, event.ready);
