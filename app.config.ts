@@ -48,10 +48,17 @@ const config: ExpoConfig = {
       foregroundImage: './assets/app/adaptive-icon.png',
       backgroundColor: nightBlue,
     },
-    // A low-accuracy fix needs only the coarse permission, and the GET the network.
-    permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.INTERNET'],
+    // A low-accuracy fix needs only the coarse permission, the GET the network, and
+    // hearing the connection come back its state (expo-network; its Wi-Fi one is for
+    // an IP address the app never asks).
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.INTERNET',
+    ],
     blockedPermissions: [
       'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_WIFI_STATE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',

@@ -22,7 +22,7 @@ const arrivals: [string, string, readonly [string, string, string], string, Scri
     "a city's link",
     '/?city=Oslo',
     ['-4°', '☃️', "You'll need 🧣 and 🧤 in Oslo"],
-    "-4 degrees, snow. You'll need 🧣 and 🧤 in Oslo",
+    "minus 4 degrees, snow. You'll need 🧣 and 🧤 in Oslo",
   ],
   [
     'the position',
@@ -442,10 +442,19 @@ function answerIn(charset: string | null, temp: number, id: number, name: string
   };
 }
 
-// charset, temperature, condition id, name; what the painted page shows, and says.
+// charset, temperature, condition id, name; what the painted page shows, and the start of what it says.
 const paintings: [string | null, number, number, string, string, string, string, string][] = [
-  ['utf-8', 31.8, 211, 'Zürich', '31°', '🌩', "It's 🍦 time in Zürich", 'thunderstorm'],
-  [null, 25, 301, 'São Paulo', '25°', '🌧', 'Time for shorts and 👕 in São Paulo', 'drizzle'],
+  ['utf-8', 31.8, 211, 'Zürich', '31°', '🌩', "It's 🍦 time in Zürich", '31 degrees, thunderstorm'],
+  [
+    null,
+    25,
+    301,
+    'São Paulo',
+    '25°',
+    '🌧',
+    'Time for shorts and 👕 in São Paulo',
+    '25 degrees, drizzle',
+  ],
   [
     'iso-8859-1',
     20.9,
@@ -454,14 +463,51 @@ const paintings: [string | null, number, number, string, string, string, string,
     '20°',
     '☔️',
     'Bring a 🧥 just in case in Reykjavík',
-    'rain',
+    '20 degrees, rain',
   ],
-  ['latin1', 10, 611, 'Tromsø', '10°', '☃️', 'Bring a 🧥 just in case in Tromsø', 'snow'],
-  ['us-ascii', 9.99, 741, 'London', '9°', '🌫', "You'll need 🧣 and 🧤 in London", 'mist'],
+  [
+    'latin1',
+    10,
+    611,
+    'Tromsø',
+    '10°',
+    '☃️',
+    'Bring a 🧥 just in case in Tromsø',
+    '10 degrees, snow',
+  ],
+  [
+    'us-ascii',
+    9.99,
+    741,
+    'London',
+    '9°',
+    '🌫',
+    "You'll need 🧣 and 🧤 in London",
+    '9 degrees, mist',
+  ],
   // A charset it cannot decode is read as ISO-8859-1.
-  ['koi8-r', -0.4, 800, 'Orléans', '0°', '☀️', "You'll need 🧣 and 🧤 in Orléans", 'clear sky'],
-  ['UTF-8', 21, 804, '東京', '21°', '☁️', 'Time for shorts and 👕 in 東京', 'clouds'],
-  ['utf-8', -30, 900, '', '-30°', '🤷\u200d', "You'll need 🧣 and 🧤 in ", 'unknown weather'],
+  [
+    'koi8-r',
+    -0.4,
+    800,
+    'Orléans',
+    '0°',
+    '☀️',
+    "You'll need 🧣 and 🧤 in Orléans",
+    '0 degrees, clear sky',
+  ],
+  ['utf-8', 1.5, 800, 'Oslo', '1°', '☀️', "You'll need 🧣 and 🧤 in Oslo", '1 degree, clear sky'],
+  ['UTF-8', 21, 804, '東京', '21°', '☁️', 'Time for shorts and 👕 in 東京', '21 degrees, clouds'],
+  [
+    'utf-8',
+    -30,
+    900,
+    '',
+    '-30°',
+    '🤷\u200d',
+    "You'll need 🧣 and 🧤 in ",
+    'minus 30 degrees, unknown weather',
+  ],
   [
     'utf-8',
     26,
@@ -470,12 +516,12 @@ const paintings: [string | null, number, number, string, string, string, string,
     '26°',
     '☀️',
     'It\'s 🍦 time in <img src=x onerror="document.title=1"><b>Bold</b>&amp;',
-    'clear sky',
+    '26 degrees, clear sky',
   ],
 ];
 
 test.describe("the painted page shows the service's answer as the app would, its text as text", () => {
-  for (const [charset, temp, id, name, temperature, symbol, advice, condition] of paintings) {
+  for (const [charset, temp, id, name, temperature, symbol, advice, spoken] of paintings) {
     test(`${temp} °C, condition ${id}, "${name}" in ${charset ?? 'no charset'}`, async ({
       page,
       standIn,
@@ -487,9 +533,7 @@ test.describe("the painted page shows the service's answer as the app would, its
       for (const text of [temperature, symbol, advice]) {
         await expect(painted.getByText(text, { exact: true })).toBeVisible();
       }
-      await expect(painted.getByRole('status')).toContainText(
-        `${temperature.slice(0, -1)} degrees, ${condition}. ${advice}`,
-      );
+      await expect(painted.getByRole('status')).toContainText(`${spoken}. ${advice}`);
       // Only what the build rendered: no element of the service's making.
       await expect(painted.locator('b, img[src="x"]')).toHaveCount(0);
       expect(await page.title()).toBe('Weather');

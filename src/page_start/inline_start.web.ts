@@ -1,4 +1,6 @@
 import { cityOfLink } from '../services/city_link';
+import { noPositionInTime } from '../services/failure';
+import { shownClock } from '../services/shown_clock.web';
 import type { EarlyStart, Fix, SentRequest } from '../services/start_up_work';
 import { coordinatesOf } from '../services/start_up_work';
 import { fixTimeLimitMs } from '../services/time_limit';
@@ -52,14 +54,16 @@ export function startInPage(settings: Settings, onSent: OnSent = () => {}): Earl
       maximumAge: 0,
     }),
   );
+  // The fix's limit counts while the page is shown, as the app counts it.
+  const { shownMs } = shownClock();
   const request = position.then((fix): SentRequest => {
     // Past the limit the app has given the fix up: a late one asks nothing.
-    if (performance.now() - began >= fixTimeLimitMs) throw new Error('The fix came too late.');
+    if (shownMs() >= fixTimeLimitMs) throw noPositionInTime();
     const { latitude, longitude } = coordinatesOf(fix);
     return send(locationWeatherAddress(settings, latitude, longitude), onSent);
   });
   request.catch(() => {});
-  return { began, position, request };
+  return { began, position, request, shownMs };
 }
 
 /**

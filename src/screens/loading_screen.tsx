@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BusyIndicator } from '../components/busy_indicator';
 import { loadingIndicator, loadingPageHeading } from '../components/indicator_motion';
@@ -31,14 +31,15 @@ export type LoadingScreenProps = {
 // The weather page shows in the display font, so it waits for that too. The
 // fix or the request may have begun before this page: it goes on. A link to a
 // city's weather asks for that city, and no position.
-async function getLocationData(): Promise<StartUpResult> {
+async function getLocationData(abandon?: AbortSignal): Promise<StartUpResult> {
   const early = await takeEarlyStart();
-  return startUpResult(early?.cityName, early);
+  return startUpResult(early?.cityName, early, abandon);
 }
 
 async function startUpResult(
   cityName: string | undefined,
   early?: EarlyStart | null,
+  abandon?: AbortSignal,
 ): Promise<StartUpResult> {
   const query: WeatherQuery =
     cityName === undefined ? { kind: 'position' } : { kind: 'city', cityName };
@@ -46,19 +47,22 @@ async function startUpResult(
   try {
     const [{ weather, failure }] = await Promise.all([
       cityName === undefined
-        ? model.getLocationWeather(early)
+        ? model.getLocationWeather(early, abandon)
         : model.getWeatherByCity(cityName, early),
       fontsReady(),
     ]);
     return { locationWeather: weather, failure: failure ?? null, query };
   } catch (error) {
-    reportError(error);
+    // Let go for a link: nothing failed, and the link's answer is shown instead.
+    if (!abandon?.aborted) reportError(error);
     return { locationWeather: null, failure: failureOf(error), query };
   }
 }
 
 function LoadingScreenContent({ showWeather, linkedCity }: LoadingScreenProps) {
   const runLatest = useLatestQuery();
+  // For every run of the start (strict mode runs the effect twice): a link lets them all go.
+  const [start] = useState(() => new AbortController());
   // Once the page is on screen (a phone's permission dialog needs one), and once
   // per showing of it: a render may run more than once.
   useEffect(() => {
@@ -66,12 +70,16 @@ function LoadingScreenContent({ showWeather, linkedCity }: LoadingScreenProps) {
     // display, so that refresh and city search stay in reach. It takes this
     // page's place: back from it leaves the app instead of showing an
     // indicator with nothing loading.
-    runLatest(getLocationData, showWeather);
-  }, [runLatest, showWeather]);
+    runLatest(() => getLocationData(start.signal), showWeather);
+  }, [runLatest, showWeather, start]);
 
   // A link opened meanwhile (a permission dialog may be up) is asked for at
-  // once, and the start's own answer dropped as older.
-  useCityLinks(linkedCity, (cityName) => runLatest(() => startUpResult(cityName), showWeather));
+  // once, and the start let go: once the dialog is answered it asks for no
+  // fix and sends no request, as its answer would be dropped as older.
+  useCityLinks(linkedCity, (cityName) => {
+    start.abort();
+    runLatest(() => startUpResult(cityName), showWeather);
+  });
 
   return (
     <View style={styles.page} role="main">

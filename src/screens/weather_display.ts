@@ -83,6 +83,15 @@ export function failureLine(failure: Failure, web: boolean): string {
 }
 
 /**
+ * A temperature in words: readers differ on a hyphen before a digit (some say
+ * nothing, some read the number alone), so below zero says "minus".
+ */
+export function spokenTemperature(temperature: number): string {
+  const amount = `${temperature < 0 ? 'minus ' : ''}${Math.abs(temperature)}`;
+  return `${amount} ${Math.abs(temperature) === 1 ? 'degree' : 'degrees'}`;
+}
+
+/**
  * The page as one sentence for a screen reader, with words for the emoji; the
  * error display's ends with the line under it, when there is one.
  */
@@ -92,7 +101,7 @@ export function spokenWeather(
 ): string {
   const condition = conditionWords[conditionSymbol];
   if (!condition) return line ? `${advice}. ${line}` : `${advice}.`;
-  return `${temperature} degrees, ${condition}. ${advice} in ${placeName}`;
+  return `${spokenTemperature(temperature)}, ${condition}. ${advice} in ${placeName}`;
 }
 
 function member(value: unknown, key: string | number, path: string): unknown {

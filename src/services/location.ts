@@ -43,18 +43,28 @@ export async function fixNeedsNoDialog(
   return !!permission?.granted && on;
 }
 
+/** Ends a query whose page has let it go (`abandon`), before its next call. */
+export function stopIfAbandoned(abandon?: AbortSignal): void {
+  if (abandon?.aborted) throw new Error('The query was abandoned.');
+}
+
 export class Location {
   latitude: number | null = null;
   longitude: number | null = null;
 
   constructor(private readonly service: LocationService = deviceLocation) {}
 
-  /** One fix; or, given the start-up's fix begun early, that fix, timed from its start. */
-  async giveMeLocation(early?: EarlyStart): Promise<void> {
+  /**
+   * One fix; or, given the start-up's fix begun early, that fix, timed from its
+   * start. Let go through `abandon` while the permission dialog is up, it asks for none.
+   */
+  async giveMeLocation(early?: EarlyStart, abandon?: AbortSignal): Promise<void> {
     const begun = early?.position;
     // A phone's location service neither gives a fix without the permission nor
     // asks for it; the browser's asks by itself when the page wants a fix.
-    if (!begun && !onWeb && !(await ensurePermission(this.service, followForeground))) {
+    const granted = !!begun || onWeb || (await ensurePermission(this.service, followForeground));
+    stopIfAbandoned(abandon);
+    if (!granted) {
       throw new QueryFailure(
         await failureOfRefusal(this.service),
         'Permission to use the location was denied.',
@@ -62,7 +72,9 @@ export class Location {
     }
     const fix = begun ?? this.service.getCurrentPositionAsync(fixOptions);
     const firstMs =
-      begun && early ? fixTimeLimitMs - (performance.now() - early.began) : fixTimeLimitMs;
+      begun && early
+        ? fixTimeLimitMs - (early.shownMs?.() ?? performance.now() - early.began)
+        : fixTimeLimitMs;
     let position: Fix;
     try {
       position = await withinFixTimeLimit(fix, firstMs);

@@ -18,6 +18,8 @@ export type EarlyStart = {
   position?: Promise<Fix>;
   /** The page's own weather request, once it has what it needs; none on phones. */
   request?: Promise<SentRequest>;
+  /** How long the page has been shown since `began` (the web's): the fix's limit counts only that. */
+  shownMs?: () => number;
 };
 
 /** What the fix must hold before anything is asked of the service. */

@@ -1,6 +1,6 @@
 import { requireSettings } from '../settings';
 import { failureOfStatus, type Failure } from './failure';
-import { fixNeedsNoDialog, Location } from './location';
+import { fixNeedsNoDialog, Location, stopIfAbandoned } from './location';
 import { NetworkingHelper, type ServiceAnswer, type WeatherDocument } from './networking';
 import type { EarlyStart } from './start_up_work';
 import { cityWeatherAddress, locationWeatherAddress } from './weather_address';
@@ -27,10 +27,17 @@ export class WeatherModel {
     return fixNeedsNoDialog();
   }
 
-  /** The weather at the present position; given the start-up's work begun early, through it. */
-  async getLocationWeather(early?: EarlyStart | null): Promise<WeatherResult> {
+  /**
+   * The weather at the present position; given the start-up's work begun early,
+   * through it. Let go through `abandon`, it makes no call it has not made yet.
+   */
+  async getLocationWeather(
+    early?: EarlyStart | null,
+    abandon?: AbortSignal,
+  ): Promise<WeatherResult> {
     const location = new Location();
-    await location.giveMeLocation(early ?? undefined);
+    await location.giveMeLocation(early ?? undefined, abandon);
+    stopIfAbandoned(abandon);
     const url = locationWeatherAddress(
       requireSettings(),
       location.latitude as number,

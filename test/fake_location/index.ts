@@ -111,6 +111,7 @@ export const phone = {
       androidQueue: [],
       settingsWaiting: [],
       webWaiting: [],
+      webPromptHeld: false,
     });
     for (const [name, implementation] of Object.entries(implementations)) {
       const mock = expoLocationModule[name as keyof typeof implementations] as jest.Mock;

@@ -136,8 +136,9 @@ export const state = {
   // Android: fixes waiting for the "turn on location" dialog (android/LocationModule.kt
   // mPendingLocationRequests).
   settingsWaiting: [] as Settler<LocationObject>[],
-  // The web: what waits on the browser's own prompt.
+  // The web: what waits on the browser's own prompt, and whether the hidden tab holds it back.
   webWaiting: [] as { allowed(): void; refused(): void }[],
+  webPromptHeld: false,
 };
 
 export const listeners = new Set<(next: AppStateStatus) => void>();

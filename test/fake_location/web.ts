@@ -74,6 +74,17 @@ function requestPermission(): Promise<LocationPermissionResponse> {
 function webPrompt(waiting: { allowed(): void; refused(): void }) {
   state.webWaiting.push(waiting);
   if (state.dialog?.kind === 'permission') return;
+  // A prompt asked for in a hidden tab: Chrome shows it once the tab is shown
+  // (its PermissionRequestManager queues requests while the tab is not visible).
+  if (state.appState !== 'active') {
+    state.webPromptHeld = true;
+    return;
+  }
+  openPrompt();
+}
+
+function openPrompt() {
+  state.webPromptHeld = false;
   openDialog({
     kind: 'permission',
     foregroundFirst: false,
@@ -83,6 +94,8 @@ function webPrompt(waiting: { allowed(): void; refused(): void }) {
       const waiting = state.webWaiting.splice(0);
       return {
         result: () => {
+          // The site's permission changed, as a change in its settings does: each status tells of it.
+          if (choice !== 'dismiss') tellStatuses();
           for (const each of waiting) {
             if (choice === 'allow') each.allowed();
             else each.refused();
@@ -121,7 +134,10 @@ export const web: PlatformFake = {
   }),
   // Another tab, and back: the page is hidden and shown.
   leaveApp: () => setAppState('background'),
-  comeBack: () => setAppState('active'),
+  comeBack: () => {
+    setAppState('active');
+    if (state.webPromptHeld) openPrompt();
+  },
 };
 
 // The browser's Permissions API, which expo-location does not use but the page
@@ -172,6 +188,10 @@ export function installPermissions() {
 export function changeSiteSetting(answer: 'granted' | 'denied') {
   if (state.answer === answer) return;
   state.answer = answer;
+  tellStatuses();
+}
+
+function tellStatuses() {
   for (const status of statuses) status.dispatchEvent(new Event('change'));
 }
 

@@ -61,7 +61,7 @@ describe('the native app config', () => {
     expect(config.android.package).toBe(appId);
   });
 
-  it('declares on Android only the coarse location and the network, and blocks the rest', () => {
+  it('declares on Android only the coarse location, the network and its state, and blocks the rest', () => {
     const permissions: Permission[] =
       config._internal.modResults.android.manifest.manifest['uses-permission'];
     const named = (kept: boolean) =>
@@ -69,9 +69,10 @@ describe('the native app config', () => {
         .filter(({ $ }) => ($['tools:node'] === 'remove') !== kept)
         .map(({ $ }) => $['android:name'].replace('android.permission.', ''))
         .sort();
-    expect(named(true)).toEqual(['ACCESS_COARSE_LOCATION', 'INTERNET']);
+    expect(named(true)).toEqual(['ACCESS_COARSE_LOCATION', 'ACCESS_NETWORK_STATE', 'INTERNET']);
     expect(named(false)).toEqual([
       'ACCESS_FINE_LOCATION',
+      'ACCESS_WIFI_STATE',
       'READ_EXTERNAL_STORAGE',
       'SYSTEM_ALERT_WINDOW',
       'VIBRATE',

@@ -1,5 +1,10 @@
 import * as fc from 'fast-check';
-import { failureLine, spokenWeather, weatherDisplay } from '../../src/screens/weather_display';
+import {
+  failureLine,
+  spokenTemperature,
+  spokenWeather,
+  weatherDisplay,
+} from '../../src/screens/weather_display';
 import { failureOfStatus, sendsToSettings, type Failure } from '../../src/services/failure';
 
 const document = (temp: unknown, id: unknown = 800, name: unknown = 'Paris') => ({
@@ -95,11 +100,32 @@ describe('spokenWeather', () => {
   });
 
   it.each<[unknown, string]>([
-    [document(-3, 601, 'Zürich'), "-3 degrees, snow. You'll need 🧣 and 🧤 in Zürich"],
+    [document(-3, 601, 'Zürich'), "minus 3 degrees, snow. You'll need 🧣 and 🧤 in Zürich"],
     [document(30, 800, ''), "30 degrees, clear sky. It's 🍦 time in "],
     [null, 'Unable to get weather data.'],
   ])('reads %j as one sentence', (weatherData, sentence) => {
     expect(spokenWeather(weatherDisplay(weatherData))).toBe(sentence);
+  });
+});
+
+describe('spokenTemperature', () => {
+  // A hyphen before a digit is read as nothing by some readers; one is said in the singular.
+  it.each<[number, string]>([
+    [-17, 'minus 17 degrees'],
+    [-7, 'minus 7 degrees'],
+    [-1, 'minus 1 degree'],
+    [0, '0 degrees'],
+    [1, '1 degree'],
+    [2, '2 degrees'],
+    [31, '31 degrees'],
+  ])('says %i as "%s"', (temperature, words) => {
+    expect(spokenTemperature(temperature)).toBe(words);
+  });
+
+  it('says what the page shows, the truncated temperature', () => {
+    expect(spokenWeather(weatherDisplay(document(-0.4, 800)))).toMatch(/^0 degrees, /);
+    expect(spokenWeather(weatherDisplay(document(-7.9, 800)))).toMatch(/^minus 7 degrees, /);
+    expect(spokenWeather(weatherDisplay(document(1.6, 800)))).toMatch(/^1 degree, /);
   });
 });
 

@@ -1,5 +1,7 @@
 import {
+  againOnlineWithinMs,
   lookAsks,
+  onlineAsks,
   reduce,
   returnAsks,
   looksOnReturn,
@@ -11,6 +13,7 @@ import {
 } from '../../src/screens/weather_page/page_state';
 import { errorDisplay } from '../../src/screens/weather_display';
 import type { Failure } from '../../src/services/failure';
+import type { WayBack } from '../../src/services/foreground';
 import type { WeatherQuery } from '../../src/services/weather';
 
 const minute = 60_000;
@@ -34,9 +37,18 @@ const answered = (said: Said, query: WeatherQuery, at: number): WeatherPageEvent
   query,
   at,
 });
-const failed = (failure: Failure | null): WeatherPageEvent => ({ type: 'failed', failure });
-const back = (at: number): WeatherPageEvent => ({ type: 'back', at });
+const failed = (failure: Failure | null, at = 0): WeatherPageEvent => ({
+  type: 'failed',
+  failure,
+  at,
+});
+const back = (at: number, way: WayBack = 'foreground'): WeatherPageEvent => ({
+  type: 'back',
+  at,
+  way,
+});
 const looked = (ready: boolean): WeatherPageEvent => ({ type: 'looked', ready });
+const online = (at: number, away = false): WeatherPageEvent => ({ type: 'online', at, away });
 
 /** The page as the start-up left it at 0:00, then `events`. */
 function after(start: [Said, WeatherQuery], events: WeatherPageEvent[]) {
@@ -148,6 +160,25 @@ describe('looksOnReturn', () => {
     [null, false],
   ])('%o: %s', (failure, sends) => {
     expect(looksOnReturn(failure)).toBe(sends);
+    // Told by the permission's change, as well.
+    expect(looksOnReturn(failure, 'permission')).toBe(sends);
+  });
+
+  // The browser's prompt answered after the fix's limit ran out: only its change says so.
+  it.each<[WayBack, boolean]>([
+    ['permission', true],
+    ['foreground', false],
+  ])('the limit that ran out, told by way of %s: %s', (way, looks) => {
+    expect(looksOnReturn({ kind: 'no position in time' }, way)).toBe(looks);
+    const timedOut = after([error({ kind: 'no position in time' }), position], []);
+    expect(returnAsks(timedOut, minute, way)).toEqual(looks ? 'look' : null);
+  });
+
+  it('looks once for the limit that ran out, however many ways the change is told', () => {
+    const timedOut: [Said, WeatherQuery] = [error({ kind: 'no position in time' }), position];
+    const state = after(timedOut, [back(minute, 'permission'), back(minute), looked(true)]);
+    expect(state.asking).toEqual(position);
+    expect(returnAsks(state, minute + 2, 'permission')).toBeNull();
   });
 });
 
@@ -206,5 +237,125 @@ describe('what is shown', () => {
   ])('a failed ask, %s', (_, start, said) => {
     const { shown } = after(start, [asked(city('Bergen')), failed(noConnection)]);
     expect(shown).toEqual({ ...said, query: start[1], at: 0 });
+  });
+});
+
+describe("what the connection's return asks", () => {
+  const offlineAtStart: [Said, WeatherQuery] = [error(noConnection), position];
+  const searchFailed = [asked(city('Oslo')), failed(noConnection, minute)];
+
+  it.each<[string, [Said, WeatherQuery], WeatherPageEvent[], number, boolean, WeatherQuery | null]>(
+    [
+      ['the start made offline', offlineAtStart, [], minute, false, position],
+      ['a search made offline', paris, searchFailed, 2 * minute, false, city('Oslo')],
+      [
+        'the search, at the end of the while',
+        paris,
+        searchFailed,
+        minute + againOnlineWithinMs,
+        false,
+        city('Oslo'),
+      ],
+      ['nothing past it', paris, searchFailed, minute + againOnlineWithinMs + 1, false, null],
+      ['nothing while the app is away', paris, searchFailed, 2 * minute, true, null],
+      [
+        'nothing while the city page is open',
+        paris,
+        [...searchFailed, { type: 'city page opened' }],
+        2 * minute,
+        false,
+        null,
+      ],
+      [
+        'the search once the city page closed with nothing',
+        paris,
+        [...searchFailed, { type: 'city page opened' }, { type: 'city page closed' }],
+        2 * minute,
+        false,
+        city('Oslo'),
+      ],
+      [
+        'nothing for another failure',
+        paris,
+        [asked(position), failed(refused)],
+        minute,
+        false,
+        null,
+      ],
+      [
+        'nothing for a failure no step named',
+        paris,
+        [asked(position), failed(null)],
+        minute,
+        false,
+        null,
+      ],
+      [
+        'nothing once something else was asked',
+        paris,
+        [...searchFailed, asked(position)],
+        2 * minute,
+        false,
+        null,
+      ],
+      [
+        'nothing once it was answered',
+        offlineAtStart,
+        [asked(city('Oslo')), answered(weather('Oslo'), city('Oslo'), minute)],
+        2 * minute,
+        false,
+        null,
+      ],
+      [
+        'nothing, told twice',
+        paris,
+        [...searchFailed, online(2 * minute)],
+        2 * minute,
+        false,
+        null,
+      ],
+      [
+        'nothing when what it asked failed again so',
+        paris,
+        [...searchFailed, online(2 * minute), failed(noConnection, 2 * minute)],
+        3 * minute,
+        false,
+        null,
+      ],
+      [
+        'a refresh made offline since then',
+        paris,
+        [
+          ...searchFailed,
+          online(2 * minute),
+          failed(noConnection, 2 * minute),
+          asked(position),
+          failed(noConnection, 3 * minute),
+        ],
+        4 * minute,
+        false,
+        position,
+      ],
+    ],
+  )('%s', (_, start, events, now, away, asks) => {
+    expect(onlineAsks(after(start, events), now, away)).toEqual(asks);
+  });
+
+  it.each<[string, WeatherPageEvent[], number, WeatherQuery | null]>([
+    ['asks what came back online while away', [online(2 * minute, true)], 3 * minute, city('Oslo')],
+    [
+      'a short while after the failure at most',
+      [online(2 * minute, true)],
+      minute + againOnlineWithinMs + 1,
+      null,
+    ],
+    ['nothing without the connection back', [], 3 * minute, null],
+  ])('a return %s', (_, events, now, asks) => {
+    const state = after(paris, [asked(city('Oslo')), failed(noConnection, minute), ...events]);
+    expect(returnAsks(state, now)).toEqual(asks);
+    // Asked so, once: failing again, it is not kept.
+    const again = reduce(state, back(now));
+    expect(again.asking).toEqual(asks);
+    if (asks) expect(reduce(again, failed(noConnection, now)).offline).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { staleAfterMs } from '../../src/screens/weather_page/page_state';
 import * as settings from '../../src/settings';
 import { phone } from '../fake_location';
 import {
+  cutConnection,
   deferred,
   fakeService,
   followLinks,
@@ -30,14 +31,13 @@ const cityOf = (query: string) => new URLSearchParams(query).get('q');
 const refused =
   'Location access is off for this app. Search for a city, or turn it on in Settings.';
 const loading = () => screen.queryByLabelText('Loading the weather');
+const noPositionInTime = 'No position came within 15 s. Try again, or search for a city.';
 /** The fix's 15 s counted from now: the loading page to their last millisecond, then their line. */
 async function endsFixLimitFromNow() {
   await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
   expect(loading()).toBeOnTheScreen();
   await act(async () => jest.advanceTimersByTime(1));
-  expect(
-    screen.getByText('No position came within 15 s. Try again, or search for a city.'),
-  ).toBeOnTheScreen();
+  expect(screen.getByText(noPositionInTime)).toBeOnTheScreen();
 }
 
 /** Lets the app's promise chains run, on fake timers too. */
@@ -231,8 +231,20 @@ describe('location turned off', () => {
     },
   );
 
-  onPhones('starts the 15 s of a fix begun with the app away only once it is back', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+  onPhones('begins nothing when the settings cannot be used', async () => {
+    jest.replaceProperty(settings, 'appSettings', { ok: false, problems: ['No key.'] });
+    main();
+    await settle();
+    expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe("the fix's 15 s", () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+
+  // On the web: a tab opened in the background.
+  it('starts the 15 s of a fix begun with the app away only once it is back', async () => {
     fakeService();
     phone.fix = 'never';
     await phone.background();
@@ -244,12 +256,121 @@ describe('location turned off', () => {
     await endsFixLimitFromNow();
   });
 
-  onPhones('begins nothing when the settings cannot be used', async () => {
-    jest.replaceProperty(settings, 'appSettings', { ok: false, problems: ['No key.'] });
-    main();
+  it('holds the 15 s while the app is away, and counts on from where they stood', async () => {
+    fakeService();
+    phone.fix = 'never';
+    renderApp();
     await settle();
-    expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
-    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(5_000));
+    await phone.background();
+    await act(async () => jest.advanceTimersByTime(60_000));
+    await phone.foreground();
+    // A phone gives a fix its whole limit anew on each return; the web counts the page shown.
+    if (os !== 'web') return endsFixLimitFromNow();
+    await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 5_000 - 1));
+    expect(loading()).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByText(noPositionInTime)).toBeOnTheScreen();
+  });
+
+  onWeb(
+    'shows the weather in a tab opened in the background once the prompt it held is allowed',
+    async () => {
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      phone.permission = 'undetermined';
+      await phone.background();
+      renderApp();
+      await settle();
+      await act(async () => jest.advanceTimersByTime(60_000));
+      // Chrome shows a hidden tab no prompt.
+      expect(phone.dialog).toBeNull();
+      await phone.foreground();
+      await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
+      expect(loading()).toBeOnTheScreen();
+      await phone.dialog?.answer('allow');
+      expect(await screen.findByText('12°')).toBeOnTheScreen();
+      expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  onWeb('brings the weather once when the prompt is allowed after its 15 s', async () => {
+    const service = fakeService({ status: 200, body: place('Paris', 12) });
+    phone.permission = 'undetermined';
+    renderApp();
+    await settle();
+    expect(phone.dialog?.kind).toBe('permission');
+    await endsFixLimitFromNow();
+    await phone.dialog?.answer('allow');
+    expect(await screen.findByText('12°')).toBeOnTheScreen();
+    await settle();
+    // The fix the limit gave up comes too, and asks nothing.
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+    // Nor does a later return look again.
+    await phone.background();
+    await phone.foreground();
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+  });
+
+  onWeb('asks nothing when the prompt is refused after its 15 s', async () => {
+    const service = fakeService();
+    phone.permission = 'undetermined';
+    renderApp();
+    await settle();
+    await endsFixLimitFromNow();
+    await phone.dialog?.answer('deny');
+    await settle();
+    expect(screen.getByText(noPositionInTime)).toBeOnTheScreen();
+    expect(service.fetchMock).not.toHaveBeenCalled();
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+  });
+
+  /**
+   * The 15 s pass as in a browser or a phone, the app's promise chains running
+   * between one timer and the next: a fix that lands then is heard of before
+   * the limit's own timer has had its turn.
+   */
+  const timeRunsOut = () =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(fixTimeLimitMs);
+    });
+
+  /** The fix lands on the limit's own millisecond, before the limit's timer has had its turn. */
+  const fixAtTheLimit = () =>
+    location.getCurrentPositionAsync.mockImplementationOnce(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(
+            () => resolve({ coords: { latitude: 10, longitude: 0 }, timestamp: 0 } as never),
+            fixTimeLimitMs,
+          ),
+        ),
+    );
+
+  it('ends the start on the limit’s line for a fix that comes at its last moment', async () => {
+    const service = fakeService();
+    fixAtTheLimit();
+    renderApp();
+    await settle();
+    await timeRunsOut();
+    expect(screen.getByText(noPositionInTime)).toBeOnTheScreen();
+    expect(service.fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('ends a refresh over the error display on the limit’s line for a fix at its last moment', async () => {
+    const service = fakeService({ status: 500, body: '{}' });
+    renderApp();
+    expect(
+      await screen.findByText(
+        'The weather service is not answering (status 500). Try again later.',
+      ),
+    ).toBeOnTheScreen();
+    fixAtTheLimit();
+    press(screen.getByLabelText('Weather at my location'));
+    await settle();
+    await timeRunsOut();
+    expect(screen.getByText(noPositionInTime)).toBeOnTheScreen();
+    expect(service.fetchMock).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -288,6 +409,19 @@ describe('back in the app', () => {
     await phone.background();
     await act(async () => jest.advanceTimersByTime(3 * 60 * 60_000));
     expect(service.fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again for stale weather after a refresh that failed meanwhile', async () => {
+    await startOn();
+    cutConnection();
+    press(screen.getByLabelText('Weather at my location'));
+    await settle();
+    expect(watched.errors).toHaveBeenCalledTimes(1);
+    // The failed refresh is over: the return is free to ask, timed from the start's answer.
+    const service = fakeService({ status: 200, body: place('Paris', 5, 500) });
+    await awayFor(staleAfterMs + 1);
+    expect(await screen.findByText('5°')).toBeOnTheScreen();
+    expect(service.queries()).toEqual([expect.stringContaining('lat=10.0&lon=0.0')]);
   });
 
   it('asks again for the city shown, and for the error display too', async () => {

@@ -13,7 +13,7 @@ import {
   watchConsole,
   type FakeAnswer,
 } from './helpers';
-import { phone } from '../fake_location';
+import { phone, type Choice } from '../fake_location';
 import { act, changeText, expectWeatherPageAlone, press, screen } from './ui';
 
 const onWeb = Platform.OS === 'web' ? it : it.skip;
@@ -106,6 +106,30 @@ describe('the address', () => {
     expect(await screen.findByText('13°')).toBeOnTheScreen();
     expect([address(), document.title]).toEqual(['/', 'Weather']);
   });
+
+  onWeb('stays on the weather shown before an answer without weather', async () => {
+    fakeService(
+      { status: 200, body: place('Oslo', -4) },
+      { status: 404, body: '{"cod":"404","message":"city not found"}' },
+      { status: 500, body: '{}' },
+    );
+    await openOn('/?city=Oslo');
+    await screen.findByText('-4°');
+    press(screen.getByLabelText('Search by city'));
+    changeText(await screen.findByLabelText('City name'), 'Atlantis');
+    press(screen.getByText('Get Weather'));
+    expect(await screen.findByText('No city called “Atlantis” was found.')).toBeOnTheScreen();
+    await expectWeatherPageAlone();
+    expect([address(), document.title]).toEqual(['/?city=Oslo', 'Weather in Oslo']);
+    // Nor does the position's error display take the address to `/`.
+    press(screen.getByLabelText('Weather at my location'));
+    expect(
+      await screen.findByText(
+        'The weather service is not answering (status 500). Try again later.',
+      ),
+    ).toBeOnTheScreen();
+    expect([address(), document.title]).toEqual(['/?city=Oslo', 'Weather in Oslo']);
+  });
 });
 
 describe('a link opened while the app runs', () => {
@@ -149,12 +173,13 @@ describe('a link on a phone', () => {
     });
   }
 
-  onPhones.each<[string, boolean]>([
-    ['before', false],
-    ['after', true],
+  onPhones.each<[Choice, string, boolean]>([
+    ['allow', 'before', false],
+    ['allow', 'after', true],
+    ['deny', 'after', true],
   ])(
-    'opened while the permission dialog is up shows its city alone, its answer coming %s the start’s',
-    async (_, late) => {
+    'opened over the permission dialog, answered "%s" with the link’s answer %s it, shows its city alone and the start asks nothing',
+    async (answer, _, late) => {
       const oslo = deferred<FakeAnswer>();
       const osloAnswers = () =>
         act(async () => oslo.resolve({ status: 200, body: place('Oslo', -4) }));
@@ -165,18 +190,39 @@ describe('a link on a phone', () => {
       expect(phone.dialog?.kind).toBe('permission');
       await openLink('smallweather://?city=Oslo');
       if (!late) await osloAnswers();
-      // The start goes on once the dialog is answered; its answer is older than the link's.
-      await phone.dialog?.answer('allow');
+      // The start was let go: answered, the dialog brings no fix and no request.
+      await phone.dialog?.answer(answer);
       await act(async () => {});
       if (late) {
-        // The start's answer dropped: the loading page stands until the link's.
+        // The loading page stands until the link's answer.
         expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
         await osloAnswers();
       }
       expect(await screen.findByText('-4°')).toBeOnTheScreen();
       expect(screen.queryByText('12°')).toBeNull();
       await expectWeatherPageAlone();
-      expect(service.queries().map(cityOf)).toEqual(['Oslo', null]);
+      expect(service.queries().map(cityOf)).toEqual(['Oslo']);
+      expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+      // Nothing failed: the start's end is not reported as an error.
+      expect(console.error).not.toHaveBeenCalled();
+    },
+  );
+
+  onPhones(
+    'opened while the start’s fix is out, keeps the start from sending its request',
+    async () => {
+      const service = fakeService({ status: 200, body: place('Oslo', -4) });
+      phone.fix = 'never';
+      renderApp();
+      await act(async () => {});
+      expect(phone.pendingFixes).toBe(1);
+      await openLink('smallweather://?city=Oslo');
+      expect(await screen.findByText('-4°')).toBeOnTheScreen();
+      phone.fix = { latitude: 10, longitude: 0 };
+      await phone.answerPendingFixes();
+      expect(service.queries().map(cityOf)).toEqual(['Oslo']);
+      expect(screen.getByText('-4°')).toBeOnTheScreen();
+      expect(console.error).not.toHaveBeenCalled();
     },
   );
 

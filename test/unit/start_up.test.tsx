@@ -17,6 +17,7 @@ import {
   renderApp,
   type FakeAnswer,
 } from './helpers';
+import { phone } from '../fake_location';
 import { act, expectWeatherPageAlone, heardAs, press, render, screen } from './ui';
 
 // What only a phone's stack and location service do, and what only a browser's history does.
@@ -476,6 +477,44 @@ describe('a position that does not come', () => {
       renderApp();
       await act(async () => {});
       errorShown();
+      expect(service.fetchMock).not.toHaveBeenCalled();
+    });
+
+    onWeb(
+      'counts the fix’s 15 s only while the page is shown, from a tab opened hidden',
+      async () => {
+        const service = fakeService({ status: 200, body: place('Paris', 12) });
+        await phone.background();
+        pageStarts();
+        jest.advanceTimersByTime(60_000);
+        renderApp();
+        await act(async () => {});
+        await act(async () => jest.advanceTimersByTime(60_000));
+        await phone.foreground();
+        await act(async () => jest.advanceTimersByTime(fixTimeLimitMs - 1));
+        expect(screen.getByLabelText('Loading the weather')).toBeOnTheScreen();
+        // Heard of at once, as a browser runs the page's promise chains before its next timer.
+        await act(async () => fixes[0].resolve(paris));
+        expect(screen.getByText('12°')).toBeOnTheScreen();
+        // The page's own request, taken over: the app sent none.
+        expect(service.fetchMock).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    onWeb('ends on the limit’s line for a fix that comes at its last moment', async () => {
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      pageStarts();
+      // Lands as the 15 s end, before the app's own timer for them has had its turn.
+      setTimeout(() => fixes[0].resolve(paris), fixTimeLimitMs);
+      renderApp();
+      await act(async () => {});
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(fixTimeLimitMs);
+      });
+      errorShown();
+      expect(
+        screen.getByText('No position came within 15 s. Try again, or search for a city.'),
+      ).toBeOnTheScreen();
       expect(service.fetchMock).not.toHaveBeenCalled();
     });
 

@@ -170,7 +170,19 @@ describe('the line under the error display', () => {
     press(screen.getByLabelText('Weather at my location'));
     expect(await screen.findByText('-4°')).toBeOnTheScreen();
     expect(screen.queryByText('The weather service is busy. Try again in a minute.')).toBeNull();
-    expect(heardAs("-4 degrees, clear sky. You'll need 🧣 and 🧤 in Oslo")).toBeOnTheScreen();
+    expect(heardAs("minus 4 degrees, clear sky. You'll need 🧣 and 🧤 in Oslo")).toBeOnTheScreen();
+  });
+
+  it('says what failed this time when a refresh fails before an answer', async () => {
+    fakeService({ status: 429, body: '{}' });
+    renderApp();
+    expect(
+      await screen.findByText('The weather service is busy. Try again in a minute.'),
+    ).toBeOnTheScreen();
+    cutConnection();
+    press(screen.getByLabelText('Weather at my location'));
+    expect(await screen.findByText(noConnection)).toBeOnTheScreen();
+    expectErrorWith(noConnection);
   });
 
   it('does not cover the weather when a refresh fails', async () => {

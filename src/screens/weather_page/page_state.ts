@@ -5,11 +5,15 @@
  * the time alone. The hook that feeds it (use_weather_page.ts) does the asking.
  */
 import { sendsToSettings, type Failure } from '../../services/failure';
+import type { WayBack } from '../../services/foreground';
 import type { WeatherQuery } from '../../services/weather';
 import { errorDisplay, type WeatherDisplay } from '../weather_display';
 
 /** Back in the foreground, weather older than this is asked for again. */
 export const staleAfterMs = 10 * 60_000;
+
+/** What failed for want of a connection is asked again when it comes back within this. */
+export const againOnlineWithinMs = 5 * 60_000;
 
 export const position: WeatherQuery = { kind: 'position' };
 
@@ -28,6 +32,13 @@ export type WeatherPageState = {
   /** A return's look that opens no dialog is out, and nothing has been asked since it began. */
   looking: boolean;
   cityPageOpen: boolean;
+  /**
+   * What failed last for want of a connection, and when, while nothing was
+   * asked since; `online` once the connection came back with the app away.
+   */
+  offline: { query: WeatherQuery; at: number; online: boolean } | null;
+  /** The ask out is the one the connection's return made: failing again, it is not kept. */
+  askedOnline: boolean;
 };
 
 export type WeatherPageEvent =
@@ -37,9 +48,11 @@ export type WeatherPageEvent =
   /** The last query was answered: with weather, or with the error display and what failed. */
   | { type: 'answered'; said: Said; query: WeatherQuery; at: number }
   /** The last query failed without an answer; `failure` is null where no step said what. */
-  | { type: 'failed'; failure: Failure | null }
-  /** Back in the foreground, or told of a change the settings made (a way back). */
-  | { type: 'back'; at: number }
+  | { type: 'failed'; failure: Failure | null; at: number }
+  /** The device says it is connected (again); `away` while the app is not in front. */
+  | { type: 'online'; at: number; away: boolean }
+  /** Back in the foreground, or told of a change the settings or a prompt made (a way back). */
+  | { type: 'back'; at: number; way: WayBack }
   /** The look begun on a return says whether a fix would come without a dialog. */
   | { type: 'looked'; ready: boolean }
   | { type: 'city page opened' }
@@ -52,12 +65,40 @@ export function startState(said: Said, query: WeatherQuery, at: number): Weather
     asking: null,
     looking: false,
     cityPageOpen: false,
+    offline: isOffline(said.failure) ? { query, at, online: false } : null,
+    askedOnline: false,
   };
 }
 
-/** Whether a return may bring the position: the line sent the user to a settings page. */
-export const looksOnReturn = (failure: Failure | null): boolean =>
-  failure !== null && sendsToSettings(failure);
+const isOffline = (failure: Failure | null) => failure?.kind === 'no connection';
+
+/**
+ * What the connection's return asks: what failed for want of it, when that
+ * was a short while ago and the app is in front. Nothing while the city page
+ * is open (what failed is kept for a later return of the connection).
+ */
+export function onlineAsks(
+  state: WeatherPageState,
+  now: number,
+  away: boolean,
+): WeatherQuery | null {
+  const { offline } = state;
+  if (!offline || away || state.cityPageOpen) return null;
+  return now - offline.at <= againOnlineWithinMs ? offline.query : null;
+}
+
+/** What a return asks of what failed for want of a connection: what came back online while away. */
+const againOnReturn = (state: WeatherPageState, now: number): WeatherQuery | null =>
+  state.offline?.online ? onlineAsks(state, now, false) : null;
+
+/**
+ * Whether a return may bring the position: the line sent the user to a
+ * settings page; or the fix's time ran out and the permission has changed
+ * since (the web's prompt, answered after the limit).
+ */
+export const looksOnReturn = (failure: Failure | null, way: WayBack = 'foreground'): boolean =>
+  failure !== null &&
+  (sendsToSettings(failure) || (way === 'permission' && failure.kind === 'no position in time'));
 
 /** Whether the weather shown is too old to show on a return. */
 export const isStale = (state: WeatherPageState, now: number): boolean =>
@@ -65,22 +106,29 @@ export const isStale = (state: WeatherPageState, now: number): boolean =>
 
 /**
  * What a return asks: the query of what is shown once it is stale; a look
- * that opens no dialog when the line sent the user to the settings; or
- * nothing. Nothing while the city page is open or something is being asked
- * or looked at already: one return may be told several ways.
+ * that opens no dialog when the line sent the user to the settings (or, told
+ * of the permission's change, when the fix's time ran out); or nothing.
+ * Nothing while the city page is open or something is being asked or looked
+ * at already: one return may be told several ways.
  */
-export function returnAsks(state: WeatherPageState, now: number): WeatherQuery | 'look' | null {
+export function returnAsks(
+  state: WeatherPageState,
+  now: number,
+  way: WayBack = 'foreground',
+): WeatherQuery | 'look' | null {
   if (state.cityPageOpen || state.asking || state.looking) return null;
+  const again = againOnReturn(state, now);
+  if (again) return again;
   if (isStale(state, now)) return state.shown.query;
-  return looksOnReturn(state.shown.failure) ? 'look' : null;
+  return looksOnReturn(state.shown.failure, way) ? 'look' : null;
 }
 
 /** What the look's answer asks: the position, when a fix would come and nothing was asked meanwhile. */
 export const lookAsks = (state: WeatherPageState, ready: boolean): WeatherQuery | null =>
   ready && state.looking ? position : null;
 
-function asked(state: WeatherPageState, query: WeatherQuery): WeatherPageState {
-  return { ...state, asking: query, looking: false };
+function asked(state: WeatherPageState, query: WeatherQuery, online = false): WeatherPageState {
+  return { ...state, asking: query, looking: false, offline: null, askedOnline: online };
 }
 
 export function reduce(state: WeatherPageState, event: WeatherPageEvent): WeatherPageState {
@@ -97,6 +145,7 @@ export function reduce(state: WeatherPageState, event: WeatherPageEvent): Weathe
         // An answer without weather (an unknown city) is not worth a link.
         address: said.display === errorDisplay ? state.address : query,
         asking: null,
+        askedOnline: false,
       };
     }
     case 'failed':
@@ -109,11 +158,27 @@ export function reduce(state: WeatherPageState, event: WeatherPageEvent): Weathe
             ? { ...state.shown, failure: event.failure }
             : state.shown,
         asking: null,
+        // Kept for the connection's return, once: not what that return asked.
+        offline:
+          isOffline(event.failure) && state.asking && !state.askedOnline
+            ? { query: state.asking, at: event.at, online: false }
+            : null,
+        askedOnline: false,
       };
+    case 'online': {
+      const { offline } = state;
+      const asks = onlineAsks(state, event.at, event.away);
+      if (asks) return asked(state, asks, true);
+      if (!offline || event.at - offline.at > againOnlineWithinMs)
+        return { ...state, offline: null };
+      return event.away ? { ...state, offline: { ...offline, online: true } } : state;
+    }
     case 'back': {
-      const asks = returnAsks(state, event.at);
+      const asks = returnAsks(state, event.at, event.way);
       if (asks === 'look') return { ...state, looking: true };
-      return asks ? asked(state, asks) : state;
+      if (!asks) return state;
+      // What the connection's return while away asks, as if it had come now.
+      return asked(state, asks, asks === againOnReturn(state, event.at));
     }
     case 'looked': {
       const asks = lookAsks(state, event.ready);

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { announce } from '../../components/announce';
 import { useBackInForeground } from '../../hooks/use_back_in_foreground';
 import { useCityLinks } from '../../hooks/use_city_links';
+import { useConnectionBack } from '../../hooks/use_connection_back';
 import { useLatestQuery } from '../../hooks/use_latest_query';
 import { reportError } from '../../report_error';
 import type { CityLink } from '../../services/city_link';
@@ -12,6 +13,7 @@ import { WeatherModel, type WeatherQuery, type WeatherResult } from '../../servi
 import { errorDisplay, failureLine, spokenWeather, weatherDisplay } from '../weather_display';
 import {
   lookAsks,
+  onlineAsks,
   position,
   reduce,
   returnAsks,
@@ -98,7 +100,7 @@ export function useWeatherPage({
           ? weatherModel.getWeatherByCity(query.cityName)
           : weatherModel.getLocationWeather(),
       ({ weather, failure }: WeatherResult) => updateUI(weather, failure ?? null, query),
-      (error) => send({ type: 'failed', failure: failureOf(error) }),
+      (error) => send({ type: 'failed', failure: failureOf(error), at: Date.now() }),
     );
 
   const ask = (query: WeatherQuery) => {
@@ -135,12 +137,22 @@ export function useWeatherPage({
   // Opened again hours later, the page would show the morning's weather as
   // today's; back from the settings its line sent the user to, the position
   // may come now. Nothing runs while the app is away: it asks once it is back.
-  useBackInForeground(() => {
+  useBackInForeground((way) => {
     const at = Date.now();
-    const asks = returnAsks(current.current, at);
-    send({ type: 'back', at });
+    const asks = returnAsks(current.current, at, way);
+    send({ type: 'back', at, way });
     if (asks === 'look') look();
     else if (asks) run(asks);
+  });
+
+  // Back online, what failed for want of a connection a short while ago is
+  // asked again, once; with the app away, once it is back.
+  useConnectionBack(() => {
+    const at = Date.now();
+    const away = AppState.currentState !== 'active';
+    const asks = onlineAsks(current.current, at, away);
+    send({ type: 'online', at, away });
+    if (asks) run(asks);
   });
 
   useCityLinks(linkedCity, (cityName) => {
