@@ -48,6 +48,57 @@ test.describe('time limits on the built page, on a paused clock', () => {
   });
 });
 
+/**
+ * A tab opened in the background: hidden from its first script, and the
+ * browser holding its location prompt (with the fix inside it) until the tab
+ * is shown, as Chrome does. `show` shows it.
+ */
+async function openedInTheBackground(page: Page) {
+  await page.addInitScript(() => {
+    let hidden = true;
+    const held: (() => void)[] = [];
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    const { getCurrentPosition } = Geolocation.prototype;
+    Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', {
+      value(this: Geolocation, ...args: Parameters<Geolocation['getCurrentPosition']>) {
+        const ask = () => getCurrentPosition.apply(this, args);
+        if (hidden) held.push(ask);
+        else ask();
+      },
+    });
+    Object.assign(window, {
+      showTab: () => {
+        hidden = false;
+        document.dispatchEvent(new Event('visibilitychange'));
+        held.splice(0).forEach((ask) => ask());
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { showTab(): void }).showTab());
+}
+
+test.describe('a tab opened in the background', () => {
+  test("counts the position's 15 s only once it is shown, then shows the weather", async ({
+    page,
+    standIn,
+  }) => {
+    const show = await openedInTheBackground(page);
+    await page.clock.install();
+    await page.goto('/');
+    await appTakenOver(page);
+    await page.clock.fastForward(60_000);
+    await page.waitForTimeout(300);
+    await expect(page.getByLabel('Loading the weather')).toBeVisible();
+    expect(await standIn.requests()).toEqual([]);
+    await show();
+    await expectWeather(page, ...startUp);
+    expect(await standIn.requests()).toHaveLength(1);
+  });
+});
+
 /** The page hidden (another tab, the phone's home screen) for `ms`, then shown again. */
 async function awayFor(page: Page, ms: number) {
   const show = (visibility: 'hidden' | 'visible') =>
@@ -99,7 +150,7 @@ test.describe('back on the page', () => {
 test.describe('what a return asks', () => {
   const oslo = ['-4°', '☃️', "You'll need 🧣 and 🧤 in Oslo"] as const;
 
-  test('a search that failed offline leaves the city shown, which 12 minutes later is asked for once', async ({
+  test('a search that failed offline, the connection back too late for it, leaves the city shown, which 12 minutes later is asked for once', async ({
     page,
     context,
     standIn,
@@ -114,10 +165,12 @@ test.describe('what a return asks', () => {
     await expect(page.getByLabel('City name')).toHaveCount(0);
     await page.waitForTimeout(300);
     await expectWeather(page, ...oslo);
+    // Past the 5 minutes in which the connection's return asks the search again.
+    await page.clock.fastForward(6 * 60_000);
     await context.setOffline(false);
     const before = (await standIn.requests()).length;
 
-    await awayFor(page, 12 * 60_000);
+    await awayFor(page, 6 * 60_000);
     await expect.poll(async () => (await standIn.requests()).length).toBe(before + 1);
     await page.waitForTimeout(300);
     const requests = await standIn.requests();
@@ -200,5 +253,57 @@ test.describe("the browser's position unavailable", () => {
     await page.waitForTimeout(300);
     expect(await fixes()).toBe(atStart);
     expect(await standIn.requests()).toEqual([]);
+  });
+});
+
+test.describe('back online', () => {
+  const noConnection = 'No connection to the weather service. Check your connection and try again.';
+
+  test('a refresh made offline brings the weather with no tap, once', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await page.goto('/');
+    await expectWeather(page, ...startUp);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Weather at my location' }).click();
+    await page.waitForTimeout(300);
+    await expectWeather(page, ...startUp);
+    expect(await standIn.requests()).toHaveLength(1);
+
+    await standIn.script({ json: { main: { temp: 24 }, weather: [{ id: 500 }], name: 'Lomé' } });
+    await context.setOffline(false);
+    await expectWeather(page, '24°', '☔️', 'Time for shorts and 👕 in Lomé');
+    // Offline and online again, with nothing failed since: nothing more.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(300);
+    const requests = await standIn.requests();
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toContain('lat=10.0&lon=0.0');
+  });
+
+  test.describe('opened offline', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test("shows the connection's line, then the weather once back online", async ({
+      page,
+      context,
+      standIn,
+    }) => {
+      await page.goto('/');
+      await expectWeather(page, ...startUp);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+
+      await context.setOffline(true);
+      await page.goto('/');
+      await expectErrorLine(page, noConnection);
+      const before = (await standIn.requests()).length;
+      await context.setOffline(false);
+      await expectWeather(page, ...startUp);
+      await page.waitForTimeout(300);
+      expect(await standIn.requests()).toHaveLength(before + 1);
+    });
   });
 });

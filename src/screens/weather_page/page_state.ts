@@ -105,7 +105,8 @@ export const isStale = (state: WeatherPageState, now: number): boolean =>
   now - state.shown.at > staleAfterMs;
 
 /**
- * What a return asks: the query of what is shown once it is stale; a look
+ * What a return asks: what failed for want of a connection that came back
+ * while the app was away; the query of what is shown once it is stale; a look
  * that opens no dialog when the line sent the user to the settings (or, told
  * of the permission's change, when the fix's time ran out); or nothing.
  * Nothing while the city page is open or something is being asked or looked
