@@ -14,6 +14,8 @@ const key = 'abcdef0123456789abcdef0123456789';
 const policy = "default-src 'none'; script-src 'self' 'sha256-c3RhcnQ='";
 const script = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const picture = 'assets/node_modules/@scope/pkg/icon.0123456789abcdef0123456789abcdef@2x.png';
+// A folder of hashed files and others: each hashed one has a rule of its own.
+const font = 'fonts/Font.0123456789abcdef0123456789abcdef.woff2';
 const page = `<!doctype html><html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body>the page</body></html>`;
 
 /** A web build as `npm run build:web` lays one out, with the _headers it writes. */
@@ -24,6 +26,8 @@ function makeBuild(): string {
     [script]: 'console.log(1);',
     [picture]: 'png',
     'icons/icon-192.png': 'png',
+    [font]: 'woff2',
+    'fonts/LICENSE.txt': 'OFL',
     'sw.js': 'self;',
     '.well-known/apple-app-site-association': '{"applinks":{}}',
     '.well-known/assetlinks.json': '[]',
@@ -144,7 +148,9 @@ describe('the web build, served as static assets', () => {
       immutable,
       /^image\/png/,
     ],
+    ['a hashed font, beside a file with none', `/${font}`, immutable, /^font\/woff2/],
     ['a file with no hash', '/icons/icon-192.png', 'no-cache', /^image\/png/],
+    ['a file with no hash, beside a hashed one', '/fonts/LICENSE.txt', 'no-cache', /^text\/plain/],
     ['the service worker', '/sw.js', 'no-cache', /javascript/],
   ])('serves %s with its cache rule', async (_, path, cacheControl, type) => {
     const answer = await get(path);
@@ -350,6 +356,20 @@ describe('a wrong deployment, counted', () => {
       expect((await get('/nothing.js', {}, failing)).status).toBe(404);
     } finally {
       await failing.close();
+    }
+  });
+});
+
+describe('hostHeaders', () => {
+  it('refuses a build with a script the host would answer with a redirect', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'weather-build-'));
+    try {
+      const named = '_expo/static/js/web/@scope-0123456789abcdef0123456789abcdef.js';
+      mkdirSync(dirname(join(dir, named)), { recursive: true });
+      writeFileSync(join(dir, named), '');
+      expect(() => hostHeaders(dir, policy)).toThrow(named);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
