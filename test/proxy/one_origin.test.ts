@@ -260,7 +260,12 @@ describe('a malformed ALLOWED_ORIGINS', () => {
     ['http://127.0.0.1:8191, https://b.example.org', 'http://127.0.0.1:8191'],
     ['https://xn--bcher-kva.example', 'https://xn--bcher-kva.example'],
   ])('(%j) is taken, and answers %s', async (origins, origin) => {
-    const other = await startProxy({ key, upstreamOrigin, allowedOrigins: [origins] });
+    const other = await startProxy({
+      key,
+      upstreamOrigin,
+      allowedOrigins: [origins],
+      onLog: () => {},
+    });
     try {
       const answer = await get('/data/2.5/weather?q=Oslo&units=metric', { origin }, other);
       expect(answer.status).toBe(200);

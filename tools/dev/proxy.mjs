@@ -99,14 +99,6 @@ await checkSettings();
 // origin, as deployed.
 const dist = join(root, 'dist');
 const assets = existsSync(join(dist, 'index.html')) ? dist : undefined;
-if (!assets) {
-  console.log(
-    `No web build in dist/, so the weather alone. For the web app on this origin too: ` +
-      `WEATHER_SERVICE_ORIGIN=http://127.0.0.1:${port} npm run build:web`,
-  );
-} else if (!existsSync(join(dist, '_headers'))) {
-  console.log('dist/ has no _headers (an older build): make it again with npm run build:web.');
-}
 
 const proxy = await startProxy({
   port,
@@ -120,6 +112,14 @@ const proxy = await startProxy({
   serviceCallsPerMonth,
   clientCallsPerMinute,
 });
+if (!assets) {
+  console.log(
+    `No web build in dist/, so the weather alone. For the web app on this origin too: ` +
+      `WEATHER_SERVICE_ORIGIN=${proxy.origin} npm run build:web`,
+  );
+} else if (!existsSync(join(dist, '_headers'))) {
+  console.log('dist/ has no _headers (an older build): make it again with npm run build:web.');
+}
 for (const [n, { origin }] of proxy.locations.entries()) {
   console.log(
     `Weather proxy, location ${n + 1} of ${locations}: ${origin}/data/2.5/weather` +
