@@ -1,9 +1,11 @@
+import * as fc from 'fast-check';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startProxy } from '../../proxy/runtime.cjs';
+import { allowedOriginsOf } from '../../proxy/src/settings';
 import { hostHeaders } from '../../tools/build/host-headers.js';
 
 // The web build and the weather from one Worker, under workerd with Miniflare's own static
@@ -376,5 +378,38 @@ describe('hostHeaders', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('allowedOriginsOf', () => {
+  // An https origin as a browser writes it: lower case, no default port, no path.
+  const origin = fc
+    .tuple(fc.domain(), fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined }))
+    .map(([host, port]) => new URL(`https://${host}${port ? `:${port}` : ''}`).origin);
+
+  it('takes any list of origins as browsers send them, with spaces after the commas', () => {
+    fc.assert(
+      fc.property(fc.array(origin, { minLength: 1, maxLength: 4 }), (origins) => {
+        expect(allowedOriginsOf({ ALLOWED_ORIGINS: origins.join(', ') })).toEqual(new Set(origins));
+      }),
+    );
+  });
+
+  it('refuses a list with one origin as no browser sends it, naming the setting alone', () => {
+    const spoilt = fc.oneof(
+      origin.map((text) => `${text}/`),
+      origin.map((text) => `${text}/app`),
+      origin.filter((text) => /[a-z]/.test(text.slice(8))).map((text) => text.toUpperCase()),
+      origin.map((text) => text.replace('https://', 'http://')),
+      origin.map((text) => text.replace('https://', '')),
+    );
+    fc.assert(
+      fc.property(fc.array(origin, { maxLength: 3 }), spoilt, (good, bad) => {
+        const wrong = allowedOriginsOf({ ALLOWED_ORIGINS: [...good, bad].join(',') });
+        expect(wrong).toBeInstanceOf(Error);
+        expect((wrong as Error).message).toMatch(/^ALLOWED_ORIGINS /);
+        expect((wrong as Error).message).not.toContain(bad);
+      }),
+    );
   });
 });
