@@ -37,7 +37,8 @@ describe('npm run proxy', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
-  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+  // Windows has no signals: a process there is ended outright, and nothing of its own runs.
+  (process.platform === 'win32' ? it.skip : it).each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
     'stopped by %s, leaves nothing in the temporary folder',
     async (signal) => {
       const temp = mkdtempSync(join(tmpdir(), 'proxy-run-'));
