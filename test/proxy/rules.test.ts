@@ -591,32 +591,38 @@ describe("the WAF's rules in front of the Worker", () => {
   const rulesOf = (name: string): Rule[] =>
     JSON.parse(readFileSync(join(__dirname, '..', '..', 'proxy', 'waf', name), 'utf8')).rules;
   type Environment = { routes: { pattern: string }[]; vars: Record<string, string> };
-  const { production } = (workerConfig() as unknown as { env: Record<string, Environment> }).env;
+  const config = workerConfig() as unknown as {
+    assets: { run_worker_first: string[] };
+    env: Record<string, Environment>;
+  };
+  const { production } = config.env;
+  const custom = rulesOf('custom-rules.json');
 
   it('name the host and the web app origins that the deployed configuration does', () => {
     const host = production.routes[0].pattern;
-    const origins = production.vars.ALLOWED_ORIGINS.split(',').map((origin: string) =>
-      origin.trim(),
-    );
-    const custom = rulesOf('custom-rules.json');
+    const origins = production.vars.ALLOWED_ORIGINS.split(',')
+      .map((origin: string) => origin.trim())
+      .filter(Boolean);
     for (const { expression } of custom) {
       expect(expression.startsWith(`http.host eq "${host}" and `)).toBe(true);
     }
-    const listed = custom
-      .map(({ expression }) => /"origin"\]\[\*\] in \{([^}]*)\}/.exec(expression)?.[1])
-      .filter((list) => list !== undefined);
-    expect(listed).toHaveLength(1);
-    expect(listed[0]!.match(/"[^"]*"/g)!.map((quoted) => JSON.parse(quoted))).toEqual(origins);
+    const listed = custom.flatMap(({ expression }) =>
+      [...expression.matchAll(/"origin"\]\[\*\] in \{([^}]*)\}/g)].flatMap(
+        (match) => match[1].match(/"[^"]*"/g)?.map((quoted) => JSON.parse(quoted)) ?? [],
+      ),
+    );
+    expect(listed).toEqual(origins);
   });
 
-  it("let through only the weather's path, at the edge as in the Worker", () => {
-    const paths = [...rulesOf('custom-rules.json'), ...rulesOf('rate-limit-rules.json')].flatMap(
-      ({ expression }) =>
-        [...expression.matchAll(/http\.request\.uri\.path (?:eq|ne) "([^"]*)"/g)].map(
-          (match) => match[1],
-        ),
+  it("refuse other sites' pages on the weather's path alone: a link from another site opens the app", () => {
+    const paths = custom.flatMap(({ expression }) =>
+      [...expression.matchAll(/http\.request\.uri\.path (?:eq|ne) "([^"]*)"/g)].map(
+        (match) => match[1],
+      ),
     );
-    expect(paths.length).toBeGreaterThan(1);
     expect(new Set(paths)).toEqual(new Set(['/data/2.5/weather']));
+    const otherSites = custom.filter(({ expression }) => expression.includes('sec-fetch-site'));
+    expect(otherSites).toHaveLength(1);
+    expect(otherSites[0].expression).toContain('http.request.uri.path eq "/data/2.5/weather"');
   });
 });
