@@ -22,6 +22,9 @@ type Stored = { entries: ledger.LeaseEntry[]; month?: ledger.MonthCount };
 export class ServiceBudget extends DurableObject<SettingsEnv> {
   private entries: ledger.LeaseEntry[] = [];
   private month: ledger.MonthCount | undefined;
+  // Until when the callers refused so far have been told to come back, one at each moment a call
+  // comes free. Not stored: a restart only tells the next ones the first such moment again.
+  private toldUntil = 0;
 
   constructor(ctx: DurableObjectState, env: SettingsEnv) {
     super(ctx, env);
@@ -41,13 +44,18 @@ export class ServiceBudget extends DurableObject<SettingsEnv> {
     const now = Date.now();
     const { entries, month, changed } = this.told(now, ended);
     const left = ledger.monthLeft(month, settings, now);
-    if (left === 0) {
+    const monthEnd = ledger.monthEndOf(month.start);
+    // No lease outlasts its month, so that each call counts in the month it is made in; one that
+    // could not outlast its way back to the isolate is none: the isolate asks again with the
+    // new month's first ask, rather than wait as after a failure.
+    if (left === 0 || monthEnd - now < shortestLeaseMs) {
       await this.keep(entries, month, changed);
-      const next = ledger.nextMonthCallAt(month, settings);
-      return { calls: 0, retryAfterMs: next - now, reason: 'month' };
+      const next = left === 0 ? ledger.nextMonthCallAt(month, settings) : monthEnd;
+      const at =
+        next < monthEnd ? this.turn(next, ledger.monthPaceMs(month.start, settings)) : next;
+      return { calls: 0, retryAfterMs: at - now, reason: 'month' };
     }
-    // No lease outlasts its month, so that each call counts in the month it is made in.
-    const leaseMs = Math.min(settings.leaseMs, ledger.monthEndOf(month.start) - now);
+    const leaseMs = Math.min(settings.leaseMs, monthEnd - now);
     const next = ledger.lease(
       entries,
       { ...settings, leaseMs },
@@ -57,7 +65,21 @@ export class ServiceBudget extends DurableObject<SettingsEnv> {
     );
     const { calls } = next.answer;
     await this.keep(next.entries, { ...month, spent: month.spent + calls }, calls > 0 || changed);
-    return 'id' in next.answer ? next.answer : { ...next.answer, reason: 'minute' };
+    if ('id' in next.answer) return next.answer;
+    const at = this.turn(now + next.answer.retryAfterMs, ledger.windowMs / settings.callsPerMinute);
+    return { calls: 0, retryAfterMs: at - now, reason: 'minute' };
+  }
+
+  /**
+   * When a refused caller is to ask again: at the first moment a call can come free that no
+   * caller refused before it was told of. Told all the same moment, every refused isolate would
+   * ask again at once for the one call, and the object's requests would grow with the isolates
+   * and the asks rather than with the budget.
+   */
+  private turn(next: number, everyMs: number): number {
+    const at = Math.max(next, Math.ceil(this.toldUntil + everyMs));
+    this.toldUntil = at;
+    return at;
   }
 
   async end(ended: ledger.LeaseEnd): Promise<void> {
@@ -101,6 +123,8 @@ const mostCalls = 5;
 const idleMs = 3_000;
 /** How long a location waits for the budget before it answers without the service. */
 const budgetTimeLimitMs = 1_000;
+/** The shortest lease worth granting: it must outlast the longest wait for its answer. */
+const shortestLeaseMs = budgetTimeLimitMs;
 /** After the budget failed to answer, how long a location goes without asking it again. */
 const pauseAfterFailureMs = 5_000;
 

@@ -51,3 +51,21 @@ export function clientOf(address: string): string {
     .map((group) => group.toString(16))
     .join(':')}::/64`;
 }
+
+/**
+ * The network an IPv6 client's /64 belongs to, its /48, whose clients share a pool of calls: a
+ * home line or a site is routinely given a /56 or a /48, and so as many /64s as it likes. Null
+ * for an IPv4 client (an address is often shared by many behind a carrier's NAT, and seldom
+ * held by one in numbers) and for any other form.
+ */
+export function networkOf(address: string): string | null {
+  if (ipv4Of(address)) return null;
+  const groups = ipv6Of(address.replace(/%[^%]+$/, ''));
+  if (!groups) return null;
+  const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
+  if (mapped) return null;
+  return `${groups
+    .slice(0, 3)
+    .map((group) => group.toString(16))
+    .join(':')}::/48`;
+}

@@ -96,10 +96,14 @@ export const monthEndOf = (start: number) => {
   return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1);
 };
 
-/** The count of the month that `now` is in: a new month starts from nothing. */
+/**
+ * The count of the month that `now` is in: a new month starts from nothing. A clock that steps
+ * back into the month before keeps the later month's count, which would otherwise start again
+ * from nothing once the clock came back to it.
+ */
 export function monthAt(count: MonthCount | undefined, now: number): MonthCount {
   const start = monthStartOf(now);
-  return count?.start === start ? count : { start, spent: 0 };
+  return count !== undefined && count.start >= start ? count : { start, spent: 0 };
 }
 
 /** The month's calls at its start (an hour of the minute's budget), and those that come in after. */
@@ -115,7 +119,14 @@ function paceOf({ callsPerMinute, callsPerMonth }: BudgetSettings) {
  */
 function allowance(settings: BudgetSettings, start: number, now: number) {
   const { headStart, paced } = paceOf(settings);
-  return headStart + Math.ceil((paced * (now - start)) / (monthEndOf(start) - start));
+  // A clock behind the month's start (stepped back) has its head start and no more.
+  return headStart + Math.ceil((paced * Math.max(0, now - start)) / (monthEndOf(start) - start));
+}
+
+/** How long after one of the month's paced calls comes in the next one does. */
+export function monthPaceMs(start: number, settings: BudgetSettings): number {
+  const { paced } = paceOf(settings);
+  return paced > 0 ? (monthEndOf(start) - start) / paced : Infinity;
 }
 
 /** How many calls the month has for a lease at `now`. */

@@ -1,6 +1,8 @@
 /**
  * One of the app's two queries: what is forwarded to the service, and the
  * cache's key, normalised so that asks for one cell or city share one entry.
+ * The key is the forwarded query itself, so that an entry holds the answer to
+ * what every ask it serves would have forwarded.
  */
 export type Query = { kind: 'position' | 'city'; forwarded: string; key: string };
 
@@ -13,6 +15,21 @@ function coordinate(text: string, bound: number): string | null {
   if (!(Math.abs(value) <= bound)) return null;
   // Number() again, so that -0.001 is the cell "0", not "-0.00".
   return String(Number(value.toFixed(2)));
+}
+
+/**
+ * A name as it is both forwarded and kept: trimmed, composed (NFC), and each character in lower
+ * case where its lower case is one character, so that `OSLO` and `Oslo` are one query. A character
+ * that lowers to more than one stays as it is: `İ` would become an `i` with a combining dot, which
+ * is another name to the service's geocoder, while `ẞ` lowers to `ß` and is folded.
+ */
+function cityName(q: string): string {
+  const folded = Array.from(q.normalize('NFC').trim(), (character) => {
+    const lower = character.toLowerCase();
+    return Array.from(lower).length === 1 ? lower : character;
+  }).join('');
+  // Composed again: a letter lowered may compose with the mark after it differently.
+  return folded.normalize('NFC');
 }
 
 /**
@@ -32,17 +49,11 @@ export function parseQuery(params: URLSearchParams): Query | string {
   if (units !== 'metric') return 'units must be metric.';
   if (q !== undefined) {
     if (lat !== undefined || lon !== undefined) return 'Ask by position or by city, not both.';
-    // As typed: the service's geocoder may not match a name lowered by Unicode's rules
-    // ("İstanbul" lowers to an "i" with a combining dot).
-    const name = q.normalize('NFC').trim();
+    const name = cityName(q);
     if (name === '') return 'Nothing to geocode';
-    // Lower case first: lowering can leave a name that NFC composes differently.
-    const keyName = q.toLowerCase().normalize('NFC').trim();
-    return {
-      kind: 'city',
-      forwarded: `q=${encodeURIComponent(name)}`,
-      key: `q=${encodeURIComponent(keyName)}`,
-    };
+    // One text for both: an entry stands for the one query that filled it.
+    const text = `q=${encodeURIComponent(name)}`;
+    return { kind: 'city', forwarded: text, key: text };
   }
   if (lat === undefined || lon === undefined) return 'Ask with lat and lon, or with q.';
   const latitude = coordinate(lat, 90);

@@ -10,7 +10,7 @@
  * positions.
  */
 import { Leases, type BudgetEnv, type Budgeted } from './budget';
-import { clientOf } from './client';
+import { clientOf, networkOf } from './client';
 import { parseQuery, type Query } from './query';
 import { keptForSeconds, settingsOf, type Settings, type SettingsEnv } from './settings';
 
@@ -40,8 +40,39 @@ const notFoundSeconds = 300;
 const problem = (status: number, message: string, headers: HeadersInit = {}) =>
   Response.json({ cod: String(status), message }, { status, headers });
 
-/** An answer of the service, read in full: it can be handed to every ask that waited for it. */
-type Answer = { status: number; body: string; contentType: string; storedAt: number };
+/**
+ * An answer of the service, read in full: it can be handed to every ask that waited for it. Its
+ * body is JSON, and goes out as such whatever the service said it was.
+ */
+type Answer = { status: number; body: string; storedAt: number };
+
+const json = 'application/json; charset=utf-8';
+
+/** What the service's own failures come to when nothing is kept: the answer of an outage. */
+const outage = (
+  asked: number,
+  status = 502,
+  message = 'The weather service could not be reached.',
+): Answer => ({
+  status,
+  body: JSON.stringify({ cod: String(status), message }),
+  storedAt: asked,
+});
+
+/**
+ * Whether the service's answer can be passed on: a redirect is not followed (it would take the
+ * key elsewhere, in the clear as likely as not), and a body that is not JSON would be served as
+ * the proxy's own page.
+ */
+function passable(status: number, text: string): boolean {
+  if (status >= 300 && status < 400) return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Why the budget had no call. */
 type BudgetReason = Extract<Budgeted, { granted: false }>['reason'];
@@ -65,6 +96,8 @@ async function askUpstream(settings: Settings, query: Query): Promise<Answer> {
       `${upstream}${weatherPath}?${query.forwarded}&appid=${key}&units=metric`,
       {
         signal: AbortSignal.timeout(upstreamTimeLimitMs),
+        // A 3xx comes back as it is: followed, the query would go on with the key to wherever it points.
+        redirect: 'manual',
         // Cloudflare's own cache in front of the service, for answers of the
         // fresh time: it makes one call for the asks of all isolates at this
         // location, and with Tiered Cache on, of other locations too.
@@ -74,6 +107,7 @@ async function askUpstream(settings: Settings, query: Query): Promise<Answer> {
     // Read under the same limit and the same catch: a service that stalls or
     // drops the connection after its headers fails here, not in the runtime.
     const text = await answer.text();
+    if (!passable(answer.status, text)) return outage(asked);
     // An answer from Cloudflare's cache says how old it already is.
     const age = /^\d+$/.test(answer.headers.get('Age') ?? '')
       ? Math.min(Number(answer.headers.get('Age')), keptForSeconds)
@@ -82,20 +116,13 @@ async function askUpstream(settings: Settings, query: Query): Promise<Answer> {
       status: answer.status,
       // The key stays here, even were the service to quote the request.
       body: text.split(key).join('[key]'),
-      contentType: answer.headers.get('Content-Type') ?? 'application/json; charset=utf-8',
       storedAt: asked - age * 1000,
     };
   } catch (error) {
     const timedOut = error instanceof Error && error.name === 'TimeoutError';
-    const [status, message] = timedOut
-      ? [504, 'The weather service did not answer in time.']
-      : [502, 'The weather service could not be reached.'];
-    return {
-      status,
-      body: JSON.stringify({ cod: String(status), message }),
-      contentType: 'application/json',
-      storedAt: asked,
-    };
+    return timedOut
+      ? outage(asked, 504, 'The weather service did not answer in time.')
+      : outage(asked);
   }
 }
 
@@ -121,12 +148,30 @@ function storedAtOf(kept: Response): number | null {
 
 const ageOf = (storedAt: number) => Math.max(0, Math.floor((Date.now() - storedAt) / 1000));
 
-/** A kept or shared answer as served: with its age, and without the note of when it was kept. */
+/**
+ * An answer as served, kept or not: without its age or when it was kept, which would tell when
+ * someone last asked for that cell or city.
+ */
 function served(answer: Answer): Response {
-  return new Response(answer.body, {
-    status: answer.status,
-    headers: { 'Content-Type': answer.contentType, Age: String(ageOf(answer.storedAt)) },
-  });
+  return new Response(answer.body, { status: answer.status, headers: { 'Content-Type': json } });
+}
+
+/** The clients of one IPv6 /48 share this many clients' shares of calls a minute. */
+const networkShares = 4;
+
+/**
+ * Whether a call fits the client's share and, for an IPv6 client, its /48's pool beside it: one
+ * site or home line holds a whole /48, as many /64s as it likes. The pool is that many shares of
+ * the same binding, each under a key of its own, taken in turn; the client's own share goes
+ * first, so that one /64 past it spends none of the pool.
+ */
+async function shareHas(env: Env, client: string, network: string | null): Promise<boolean> {
+  if (!(await env.CLIENT_CALLS.limit({ key: client })).success) return false;
+  if (network === null) return true;
+  for (let share = 0; share < networkShares; share++) {
+    if ((await env.CLIENT_CALLS.limit({ key: `${network} ${share}` })).success) return true;
+  }
+  return false;
 }
 
 /** This isolate's leases of the service's budget. */
@@ -145,7 +190,7 @@ function callFor(
   ctx: ExecutionContext,
   settings: Settings,
   query: Query,
-  client: string,
+  client: { key: string; network: string | null; kept?: number },
   outBefore?: Promise<Outcome>,
 ): { outcome: Promise<Outcome>; joined: boolean } {
   const out = inFlight.get(cacheKey.url) ?? outBefore;
@@ -156,7 +201,7 @@ function callFor(
     // for the whole location, not in this isolate, since a location's isolates share a client's
     // asks. The binding gives nothing back, so a call the budget then refuses counts too: that
     // matters only while the budget is spent, when no client has calls anyway.
-    if (!(await env.CLIENT_CALLS.limit({ key: client })).success) {
+    if (!(await shareHas(env, client.key, client.network))) {
       // Out of the map at once: the asks that joined this one try for calls of their own.
       if (inFlight.get(cacheKey.url) === outcome) inFlight.delete(cacheKey.url);
       return { shareSpent: true };
@@ -164,7 +209,8 @@ function callFor(
     const budget = await leases.takeCall(env, ctx);
     if (!budget.granted) return { refused: budget.retryAfterSeconds, reason: budget.reason };
     const answer = await askUpstream(settings, query);
-    if (answer.status === 200 || answer.status === 404) {
+    // A 404 never takes a kept 200's place: one miss of the geocoder would hide a known city.
+    if (answer.status === 200 || (answer.status === 404 && client.kept !== 200)) {
       // An answer is kept past its fresh time (it then says when it was kept), to serve while
       // the service fails; an unknown name for a few minutes.
       const maxAge = answer.status === 200 ? keptForSeconds : notFoundSeconds;
@@ -173,7 +219,7 @@ function callFor(
         new Response(answer.body, {
           status: answer.status,
           headers: {
-            'Content-Type': answer.contentType,
+            'Content-Type': json,
             'Cache-Control': `public, max-age=${maxAge}`,
             [storedAtHeader]: String(answer.storedAt),
           },
@@ -203,7 +249,8 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
   if (request.method !== 'GET') return problem(405, 'Only GET', { Allow: 'GET' });
 
   // Cloudflare sets it on every request that reaches a Worker.
-  const client = clientOf(request.headers.get('CF-Connecting-IP') ?? 'unknown');
+  const address = request.headers.get('CF-Connecting-IP') ?? 'unknown';
+  const client = clientOf(address);
   if (!(await env.LIMITER.limit({ key: client })).success) {
     return counted(
       env,
@@ -238,7 +285,6 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
       ? {
           status: entry.status,
           body: await entry.text(),
-          contentType: entry.headers.get('Content-Type') ?? 'application/json',
           storedAt,
         }
       : null;
@@ -247,12 +293,13 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
     return counted(env, served(kept), query, 'hit');
   }
 
-  let call = callFor(cacheKey, env, ctx, settings, query, client, outBefore);
+  const asker = { key: client, network: networkOf(address), kept: kept?.status };
+  let call = callFor(cacheKey, env, ctx, settings, query, asker, outBefore);
   let answer = await call.outcome;
   // Another client's ask that this one joined had no call, for that client's share: deployed,
   // the binding's answer can take a while, and asks come meanwhile.
   while (call.joined && 'shareSpent' in answer) {
-    call = callFor(cacheKey, env, ctx, settings, query, client);
+    call = callFor(cacheKey, env, ctx, settings, query, asker);
     answer = await call.outcome;
   }
   // Past its share a client gets what is kept, or a 429: never a call. The binding does not say
@@ -283,19 +330,12 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
           answer.reason,
         );
   }
-  if (kept && serviceFailed(answer.status)) return counted(env, served(kept), query, 'stale');
+  // A known city stays known for its hour, whatever one miss of the geocoder says.
+  const keptBetter =
+    serviceFailed(answer.status) || (answer.status === 404 && kept?.status === 200);
+  if (kept && keptBetter) return counted(env, served(kept), query, 'stale');
   // Other errors pass through, and are not kept: they are asked again.
-  return counted(
-    env,
-    answer.status === 200 || answer.status === 404
-      ? served(answer)
-      : new Response(answer.body, {
-          status: answer.status,
-          headers: { 'Content-Type': answer.contentType },
-        }),
-    query,
-    kind,
-  );
+  return counted(env, served(answer), query, kind);
 }
 
 /**
@@ -374,6 +414,7 @@ export default {
     headers.set('Vary', 'Origin');
     // The app keeps no answers; the proxy's cache is the one that counts.
     headers.set('Cache-Control', 'no-store');
+    headers.set('X-Content-Type-Options', 'nosniff');
     if (origin !== null && allowed) headers.set('Access-Control-Allow-Origin', origin);
     return new Response(response.body, { status: response.status, headers });
   },

@@ -97,8 +97,10 @@ async function run(
   latenciesMs: number[],
   steps: { afterMs: number; isolate: number; asks: number; restart?: boolean }[],
   lateMs = 0,
+  kept?: unknown,
 ) {
   const state = storageState();
+  if (kept !== undefined) void state.storage.put('leases', kept);
   let object = new ServiceBudget(state, env);
   const requests: Request[] = [];
   const across =
@@ -562,6 +564,81 @@ describe("the month's calls", () => {
       expect(calls).toBeGreaterThanOrEqual(3);
       expect(calls).toBeLessThanOrEqual(4);
     }
+  });
+});
+
+describe('the budget past its calls, in simulated time', () => {
+  // Asks far past the budget, spread over many isolates: each refused isolate asks again only
+  // when a call can be due for it, so that the object's requests follow the calls, not the asks.
+  const monthStart = Date.UTC(2027, 0, 1);
+  const midMonth = Date.UTC(2027, 0, 17);
+  // Mid-month with every call come in so far spent: the month's pace, about 22 a minute, binds.
+  const settings = { callsPerMinute: 50, callsPerMonth: 1_000_000, leaseMs: 10_000 };
+  const spentSoFar = monthLeft({ start: monthStart, spent: 0 }, settings, midMonth);
+  it.each<[string, Record<string, string>, number, unknown]>([
+    ["the minute's budget", { SERVICE_CALLS_PER_MINUTE: '10' }, monthStart, undefined],
+    [
+      "the month's pace",
+      { SERVICE_CALLS_PER_MINUTE: '50' },
+      midMonth,
+      { entries: [], month: { start: monthStart, spent: spentSoFar } },
+    ],
+  ])(
+    '%s: asks at 600 a minute over 40 isolates cost the object about two requests a call',
+    async (_, env, start, kept) => {
+      jest.useFakeTimers({ now: start });
+      const steps = Array.from({ length: 3_000 }, (_, n) => ({
+        afterMs: 100,
+        isolate: (n * 7919) % 40,
+        asks: 1,
+      }));
+      const { calls, requests } = await run(env, 40, [20, 80, 50], steps, 0, kept);
+      expect(calls.length).toBeGreaterThan(0);
+      // Two a call: the refusal that names the isolate's turn, and the lease at it; and each
+      // isolate's first refusal.
+      expect(requests.length).toBeLessThanOrEqual(2.5 * calls.length + 40);
+    },
+  );
+});
+
+describe("the month's edges", () => {
+  const february = Date.UTC(2027, 1, 1);
+
+  it("leaves no isolate refused in the new month's first seconds for a lease asked in the old month's last round trip", async () => {
+    // Asked 150 ms before February, with 100 ms each way: the object sees 50 ms of January left.
+    jest.useFakeTimers({ now: february - 150 });
+    const { calls, requests } = await run(
+      { SERVICE_CALLS_PER_MINUTE: '50' },
+      1,
+      [100],
+      [
+        { afterMs: 0, isolate: 0, asks: 1 },
+        { afterMs: 1_000, isolate: 0, asks: 1 },
+      ],
+    );
+    expect(requests[0].answer).toMatchObject({ calls: 0, reason: 'month' });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toBeGreaterThanOrEqual(february);
+    expect(calls[0]).toBeLessThan(february + 2_000);
+  });
+
+  it("keeps the new month's count when the clock steps back across its first moment, and across a restart", async () => {
+    jest.useFakeTimers({ now: february + 10_000 });
+    const state = storageState();
+    const env = { SERVICE_CALLS_PER_MINUTE: '50', SERVICE_CALLS_PER_MONTH: '5' };
+    const object = await objectOn(state, env);
+    const first = (await object.lease(5)) as { id: string; calls: number };
+    expect(first.calls).toBe(5);
+    await object.end({ id: first.id, spent: 5, idleMs: 0 });
+    // Back into January for a while, then forward again: February's five stay spent.
+    jest.setSystemTime(february - 2_000);
+    expect(await object.lease(5)).toMatchObject({ calls: 0, reason: 'month' });
+    jest.setSystemTime(february + 20_000);
+    expect(await object.lease(5)).toMatchObject({ calls: 0, reason: 'month' });
+    expect(await (await objectOn(state, env)).lease(5)).toMatchObject({
+      calls: 0,
+      reason: 'month',
+    });
   });
 });
 

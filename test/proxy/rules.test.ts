@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { isIP } from 'node:net';
-import { clientOf } from '../../proxy/src/client';
+import { clientOf, networkOf } from '../../proxy/src/client';
 import { end, lease, type LeaseEnd, type LeaseEntry } from '../../proxy/src/ledger';
 import { parseQuery } from '../../proxy/src/query';
 import { settingsOf, type SettingsEnv } from '../../proxy/src/settings';
@@ -45,6 +45,30 @@ describe('clientOf', () => {
     ' 198.51.100.7',
   ])('counts the malformed %j as itself alone', (address) => {
     expect(clientOf(address)).toBe(`other ${address}`);
+  });
+});
+
+describe('networkOf', () => {
+  it.each<[string, string | null]>([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:DB8:1:ff00::1', '2001:db8:1::/48'],
+    ['2001:db8:1::', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+    ['fe80::1%eth0', 'fe80:0:0::/48'],
+    // IPv4 clients are their addresses alone, whether mapped or not; malformed ones too.
+    ['198.51.100.7', null],
+    ['::ffff:192.0.2.1', null],
+    ['unknown', null],
+    ['1::2::3', null],
+  ])('puts %s in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
+
+  it("puts a /48's /64s in one network, and no other /48's", () => {
+    const sixties = Array.from({ length: 6 }, (_, n) => `2001:db8:7:${n.toString(16)}00::1`);
+    expect(new Set(sixties.map(clientOf)).size).toBe(6);
+    expect(new Set(sixties.map(networkOf))).toEqual(new Set(['2001:db8:7::/48']));
+    expect(networkOf('2001:db8:8:100::1')).not.toBe(networkOf(sixties[0]));
   });
 });
 
@@ -159,7 +183,6 @@ describe('clientOf, for any address', () => {
 });
 
 const runs = { numRuns: 500 };
-const name = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 20 });
 const parameter = fc.constantFrom('lat', 'lon', 'q', 'units', 'appid', 'mode', 'lang', 'LAT', '');
 const value = fc.oneof(
   fc.string({ maxLength: 12 }),
@@ -190,48 +213,88 @@ describe('parseQuery, for any query', () => {
     );
   });
 
-  it(`gives equivalent queries one cache key: order, extras, spaces, case, Unicode forms (${runs.numRuns} names)`, () => {
+  // Names in every case and Unicode form, with the letters whose case does not map one to one.
+  const tricky = fc.constantFrom(
+    'İ',
+    'i\u0307',
+    'ı',
+    'I',
+    'ẞ',
+    'ß',
+    'SS',
+    'Σ',
+    'ς',
+    'ǅ',
+    'K',
+    'Å',
+    'ﬁ',
+  );
+  const spelling = fc
+    .array(fc.oneof(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 3 }), tricky), {
+      minLength: 1,
+      maxLength: 6,
+    })
+    .map((parts) => parts.join(''));
+  const cased = (text: string, upper: boolean[]) =>
+    Array.from(text, (c, i) => (upper[i % upper.length] ? c.toUpperCase() : c.toLowerCase())).join(
+      '',
+    );
+  const variant = fc.record({
+    upper: fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
+    form: fc.constantFrom('NFC', 'NFD', 'NFKD', undefined),
+    space: fc.constantFrom('', ' ', '\t'),
+  });
+  type Variant = { upper: boolean[]; form?: 'NFC' | 'NFD' | 'NFKD'; space: string };
+  const typedAs = (city: string, { upper, form, space }: Variant) => {
+    const text = cased(city, upper);
+    return `${space}${form ? text.normalize(form) : text}${space}`;
+  };
+  const cityQuery = (typed: string) =>
+    parseQuery(
+      searchOf([
+        ['q', typed],
+        ['units', 'metric'],
+      ]),
+    );
+
+  it(`forwards for each cache key one name, whatever the spellings asked (${runs.numRuns} names)`, () => {
     fc.assert(
-      fc.property(name, fc.constantFrom(' ', '  ', '\t'), fc.boolean(), (city, space, nfd) => {
-        fc.pre(city.trim() !== '');
-        const plain = parseQuery(
-          searchOf([
-            ['q', city],
-            ['units', 'metric'],
-          ]),
-        );
-        const varied = `${space}${city.toUpperCase()}${space}`;
-        const other = parseQuery(
-          searchOf([
-            ['appid', 'x'],
-            ['units', 'metric'],
-            ['q', nfd ? varied.normalize('NFD') : varied],
-          ]),
-        );
-        // Case folding that changes a name's length is the service's to match.
-        fc.pre(city.toUpperCase().toLowerCase() === city.toLowerCase());
-        expect(other).toMatchObject({ kind: 'city', key: (plain as { key: string }).key });
+      fc.property(spelling, fc.array(variant, { minLength: 2, maxLength: 4 }), (city, variants) => {
+        const queries = variants
+          .map((each) => cityQuery(typedAs(city, each)))
+          .filter((query) => typeof query !== 'string');
+        const forwardedFor = new Map<string, string>();
+        for (const { key, forwarded } of queries) {
+          expect(forwardedFor.get(key) ?? forwarded).toBe(forwarded);
+          forwardedFor.set(key, forwarded);
+        }
       }),
       runs,
     );
   });
 
-  it(`forwards a name as it was typed, trimmed and composed (${runs.numRuns} names)`, () => {
+  it(`gives a name one cache key in any case and form, where its letters' case maps one to one (${runs.numRuns} names)`, () => {
     fc.assert(
-      fc.property(name, fc.constantFrom('', ' ', '\t'), fc.boolean(), (city, space, nfd) => {
-        const typed = `${space}${nfd ? city.normalize('NFD') : city}${space}`;
-        fc.pre(typed.trim() !== '');
-        const query = parseQuery(
+      fc.property(spelling, variant, variant, fc.constantFrom('', 'appid'), (city, a, b, extra) => {
+        const composed = city.normalize('NFC');
+        const oneToOne = (c: string) =>
+          [c.toLowerCase(), c.toUpperCase()].every((other) => Array.from(other).length === 1) &&
+          c.toUpperCase().toLowerCase() === c.toLowerCase();
+        // Upper case too: `I` and a combining dot compose to `İ`, which does not.
+        const upper = composed.toUpperCase().normalize('NFC');
+        fc.pre(composed.trim() !== '' && Array.from(composed + upper).every(oneToOne));
+        // Only the canonical forms: a compatibility form (NFKD) is another name.
+        fc.pre(a.form !== 'NFKD' && b.form !== 'NFKD');
+        const first = cityQuery(typedAs(composed, a));
+        const second = parseQuery(
           searchOf([
-            ['q', typed],
+            ...(extra ? [[extra, 'x'] as [string, string]] : []),
             ['units', 'metric'],
+            ['q', typedAs(composed, b)],
           ]),
         );
-        expect(query).toMatchObject({ kind: 'city' });
-        const { forwarded } = query as { forwarded: string };
-        expect(decodeURIComponent(forwarded.slice('q='.length))).toBe(
-          typed.normalize('NFC').trim(),
-        );
+        fc.pre(typeof first !== 'string');
+        expect(second).toMatchObject({ kind: 'city', key: (first as { key: string }).key });
       }),
       runs,
     );

@@ -169,12 +169,15 @@ describe('the queries it answers', () => {
     ['lat=-90.0&lon=-180.0&units=metric', 'lat=-90&lon=-180'],
     // Exponent notation, as the app writes a coordinate below one millionth.
     ['lat=5e-7&lon=-0.001&units=metric', 'lat=0&lon=0'],
-    // A name as typed, trimmed and composed: the cache alone folds its case.
-    ['q=Paris&units=metric', 'q=Paris'],
-    ['q=%20New%20York%20&units=metric', 'q=New%20York'],
-    ['q=Z%C3%BCrich&units=metric', 'q=Z%C3%BCrich'],
-    ['q=Mu%CC%88nster&units=metric', 'q=M%C3%BCnster'],
+    // A name trimmed, composed and in lower case, as the cache keeps it: a letter whose lower
+    // case is more than one (İ) stays as it is, ẞ becomes ß.
+    ['q=Paris&units=metric', 'q=paris'],
+    ['q=%20New%20York%20&units=metric', 'q=new%20york'],
+    ['q=Z%C3%BCrich&units=metric', 'q=z%C3%BCrich'],
+    ['q=Mu%CC%88nster&units=metric', 'q=m%C3%BCnster'],
     ['q=%20%C4%B0stanbul%20&units=metric', 'q=%C4%B0stanbul'],
+    ['q=i%CC%87stanbul&units=metric', 'q=i%CC%87stanbul'],
+    ['q=GRO%E1%BA%9EBEEREN&units=metric', 'q=gro%C3%9Fbeeren'],
     // What the app never sends, a client's own key included, goes no further.
     ['lat=20&lon=-5&units=metric&appid=0000&mode=xml&lang=de', 'lat=20&lon=-5'],
   ])('forwards %s as %s, with the key', async (query, forwarded) => {
@@ -247,11 +250,28 @@ describe('its cache', () => {
       expect((await ask(`q=${name}&units=metric`)).status).toBe(200);
     }
     expect(received).toEqual([
-      `/data/2.5/weather?q=Lyon&appid=${key}&units=metric`,
+      `/data/2.5/weather?q=lyon&appid=${key}&units=metric`,
       `/data/2.5/weather?q=%C4%B0zmir&appid=${key}&units=metric`,
-      // A dotless ı lowers to itself: another name to the cache, as to the service.
+      // A dotless ı lowers to itself, and an i with a combining dot is not İ: other names to
+      // the cache, as to the service.
       `/data/2.5/weather?q=%C4%B1zm%C4%B1r&appid=${key}&units=metric`,
+      `/data/2.5/weather?q=i%CC%87zmir&appid=${key}&units=metric`,
     ]);
+  });
+
+  it('answers each spelling that shares an entry with the answer to what it would have forwarded', async () => {
+    // A service that knows the name in one spelling only: the first ask's answer serves both.
+    script = [
+      ownAnswer(new URLSearchParams('q=Großenhain')),
+      { status: 404, body: '{"cod":"404","message":"city not found"}' },
+    ];
+    const first = await ask('q=Gro%C3%9Fenhain&units=metric');
+    const other = await ask('q=GRO%E1%BA%9EENHAIN&units=metric', { from: `${client}1` });
+    for (const answer of [first, other]) {
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toMatchObject({ name: 'Großenhain' });
+    }
+    expect(received).toEqual([`/data/2.5/weather?q=gro%C3%9Fenhain&appid=${key}&units=metric`]);
   });
 
   it.each<[number, string]>([
@@ -263,10 +283,10 @@ describe('its cache', () => {
       429,
       '{"cod":429,"message":"Your account is temporary blocked due to exceeding of requests limitation"}',
     ],
-    [400, 'Bad request'],
-  ])('passes a %i through as it came, and keeps none', async (status, body) => {
-    // A type of the service's own, which no default of the runtime's would give.
-    const headers = { 'content-type': 'application/problem+json; charset=utf-8' };
+    [400, '{"cod":"400","message":"Nothing to geocode"}'],
+  ])('passes a %i through with its body, as JSON, and keeps none', async (status, body) => {
+    // Whatever type the service gives, the answer goes out as JSON.
+    const headers = { 'content-type': 'text/html; charset=utf-8' };
     script = [
       { status, body, headers },
       { status, body, headers },
@@ -274,7 +294,7 @@ describe('its cache', () => {
     for (let i = 0; i < 2; i++) {
       const answer = await ask(`q=Errorville${status}&units=metric`);
       expect(answer.status).toBe(status);
-      expect(answer.headers.get('content-type')).toBe(headers['content-type']);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await answer.text()).toBe(body);
     }
     expect(received).toHaveLength(2);
@@ -282,9 +302,10 @@ describe('its cache', () => {
 
   const notFound = '{"cod":"404","message":"city not found"}';
   it("keeps the service's 404 for a name: ten clients in turn and ten at once, one call", async () => {
-    // A type no default of the proxy's would give: the kept one is the service's own.
-    const type = 'application/problem+json; charset=utf-8';
-    script = [{ status: 404, body: notFound, delayMs: 300, headers: { 'content-type': type } }];
+    const type = 'application/json; charset=utf-8';
+    script = [
+      { status: 404, body: notFound, delayMs: 300, headers: { 'content-type': 'text/html' } },
+    ];
     const together = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         ask('q=Nowhereville&units=metric', { from: `192.0.2.${i}` }),
@@ -490,7 +511,7 @@ describe('an ask that comes as a call is answered', () => {
   it('is answered from that call, before the cache has it, and not by a call of its own', async () => {
     // Ten new cities, whose answers come 60 ms apart; asks for each come as fast as they can
     // be sent from just before its answer to after the cache has it, some between the two.
-    const cities = Array.from({ length: 10 }, (_, n) => `Betweenville${n}`);
+    const cities = Array.from({ length: 10 }, (_, n) => `betweenville${n}`);
     const dueMs = (n: number) => 200 + 60 * n;
     script = cities.map((city, n) => ({
       ...ownAnswer(new URLSearchParams(`q=${city}`)),
@@ -523,12 +544,13 @@ describe('an ask that comes as a call is answered', () => {
 describe('asks in turn, each sent as the one before is answered', () => {
   // The call's answer reaches the cache, and the call leaves the isolate's map, while the next
   // ask reads the older entry.
-  it('cost one call for a place whose kept answer is past its fresh time', async () => {
+  it('cost one call for a place whose kept answer is past its time', async () => {
     await withProxy({ freshSeconds: 0 }, async (worker) => {
       // A client of its own for each name: ten calls would spend one client's share.
-      const names = Array.from({ length: 10 }, (_, n) => `Turnville${n}`);
-      for (const name of names) await ask(`q=${name}&units=metric`, { to: worker, from: name });
-      received = [];
+      const names = Array.from({ length: 10 }, (_, n) => `turnville${n}`);
+      // Each name's 404 kept past its few minutes; the service's new 404 is kept in its place.
+      const past = String(Date.now() - 301_000);
+      for (const name of names) await plant(worker.locations[0], name, past, 404);
       for (const name of names) {
         script = [{ status: 404, body: '{"cod":"404","message":"city not found"}' }];
         for (let i = 0; i < 2; i++) {
@@ -607,7 +629,7 @@ describe("each client's share of the service's calls at a location", () => {
         expect((await ask('q=Keepsakeville&units=metric', from)).status).toBe(200);
         const again = await ask('q=Keepsakeville&units=metric', from);
         expect(again.status).toBe(200);
-        expect(again.headers.get('age')).not.toBeNull();
+        expect(await again.json()).toMatchObject({ name: 'keepsakeville' });
         expect((await ask('q=Newplaceville&units=metric', from)).status).toBe(429);
         expect(received).toHaveLength(1);
       }),
@@ -747,9 +769,17 @@ describe('a kept answer while the service fails', () => {
     ['a time-out', { status: 200, body: '{}', delayMs: 3_000 }],
     ['no connection', { status: 200, body: '{}', cut: 'refuse' }],
     ['a dropped answer', { status: 200, body: '{"main":{}}', cut: 'drop' }],
+    [
+      'a 200 that is no JSON',
+      { status: 200, body: '<p>Maintenance</p>', headers: { 'content-type': 'text/html' } },
+    ],
+    [
+      'a redirect',
+      { status: 302, body: '', headers: { location: 'http://127.0.0.1:9/data/2.5/weather' } },
+    ],
   ];
 
-  it.each(failures)('is served, with its age, in place of %s', async (_, failure) => {
+  it.each(failures)('is served, with no age, in place of %s', async (_, failure) => {
     await withProxy(stale, async (worker, lines) => {
       const first = await ask('q=Keptville&units=metric', { to: worker });
       const kept = await first.text();
@@ -758,7 +788,7 @@ describe('a kept answer while the service fails', () => {
       const answer = await ask('q=Keptville&units=metric', { to: worker });
       expect(answer.status).toBe(200);
       expect(await answer.text()).toBe(kept);
-      expect(Number(answer.headers.get('age'))).toBeGreaterThanOrEqual(0);
+      expect(answer.headers.get('age')).toBeNull();
       expect(answer.headers.get('x-proxy-stored-at')).toBeNull();
       expect(received).toHaveLength(2);
       await settled(lines, 2);
@@ -779,23 +809,36 @@ describe('a kept answer while the service fails', () => {
     });
   });
 
-  it('gives way to a 404, which passes through and is kept in its place', async () => {
+  it('outlives a later 404 for its hour: one miss of the geocoder hides no known city', async () => {
     await withProxy(stale, async (worker) => {
-      await ask('q=Goneville&units=metric', { to: worker });
+      const first = await (await ask('q=Goneville&units=metric', { to: worker })).text();
       await untilCached(worker.locations[0], 'q=goneville');
-      script = [{ status: 404, body: '{"cod":"404","message":"city not found"}' }];
+      const notFound = { status: 404, body: '{"cod":"404","message":"city not found"}' };
+      script = [notFound, notFound];
       for (let i = 0; i < 2; i++) {
-        expect((await ask('q=Goneville&units=metric', { to: worker })).status).toBe(404);
+        const answer = await ask('q=Goneville&units=metric', { to: worker, from: `${client}${i}` });
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toBe(first);
       }
-      expect(received).toHaveLength(2);
+      // Each ask past the fresh time asked again, and the 404 took the 200's place in neither.
+      expect(received).toHaveLength(3);
     });
   });
 
-  it('is served for a fresh time without asking the service, with its age', async () => {
+  it('gives way to a 404 past its hour, which is then kept in its place', async () => {
+    await plant(proxy.locations[0], 'longgoneville', String(Date.now() - 3_601_000));
+    script = [{ status: 404, body: '{"cod":"404","message":"city not found"}' }];
+    for (let i = 0; i < 2; i++) {
+      expect((await ask('q=Longgoneville&units=metric')).status).toBe(404);
+    }
+    expect(received).toHaveLength(1);
+  });
+
+  it('is served for a fresh time without asking the service, with no age', async () => {
     await ask('q=Freshville&units=metric');
     const again = await ask('q=Freshville&units=metric');
     expect(again.status).toBe(200);
-    expect(again.headers.get('age')).toMatch(/^\d+$/);
+    expect(again.headers.get('age')).toBeNull();
     expect(received).toHaveLength(1);
   });
 });
@@ -850,30 +893,31 @@ describe('a kept answer that does not say believably when it was kept', () => {
     script = [{ status: 500, body: '{"cod":500,"message":"Internal error"}' }];
     const answer = await ask(`q=${city}&units=metric`);
     expect(answer.status).toBe(500);
-    expect(answer.headers.get('age')).toBeNull();
     expect(received).toHaveLength(1);
   });
 
   it.each<[string, number]>([
     ['twenty minutes ago', 1_200],
     ['almost an hour ago', 3_590],
-  ])('is served with an age no more than it was kept: kept %s', async (_, seconds) => {
+  ])('is served, with no age, when kept %s', async (_, seconds) => {
     const city = `ageville${clients}`;
     await plant(proxy.locations[0], city, String(Date.now() - seconds * 1000));
     script = [{ status: 500, body: '{"cod":500,"message":"Internal error"}' }];
     const answer = await ask(`q=${city}&units=metric`);
     expect(await answer.json()).toEqual({ name: `kept ${city}` });
-    expect(Number(answer.headers.get('age'))).toBeGreaterThanOrEqual(seconds);
-    expect(Number(answer.headers.get('age'))).toBeLessThanOrEqual(Math.min(seconds + 5, 3_600));
+    expect(answer.headers.get('age')).toBeNull();
   });
 
-  it("counts an answer's age from the one it came with, as Cloudflare's cache gives it", async () => {
-    script = [{ ...ownAnswer(new URLSearchParams('q=Oldville')), headers: { Age: '120' } }];
+  it("counts an answer's hour from the age it came with, as Cloudflare's cache gives it", async () => {
+    // An hour old already when it came: past its hour a second later, and not served as kept.
+    script = [{ ...ownAnswer(new URLSearchParams('q=Oldville')), headers: { Age: '3600' } }];
     const first = await ask('q=Oldville&units=metric');
-    expect(Number(first.headers.get('age'))).toBeGreaterThanOrEqual(120);
-    const again = await ask('q=Oldville&units=metric');
-    expect(Number(again.headers.get('age'))).toBeGreaterThanOrEqual(120);
-    expect(received).toHaveLength(1);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('age')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    script = [{ status: 500, body: '{"cod":500,"message":"Internal error"}' }];
+    expect((await ask('q=Oldville&units=metric')).status).toBe(500);
+    expect(received).toHaveLength(2);
   });
 });
 
@@ -902,8 +946,8 @@ describe('a service over https, as deployed', () => {
       await withProxy({ upstreamOrigin, trustedCertificates }, async (worker) => {
         const answer = await ask('q=Securetown&units=metric', { to: worker });
         expect(answer.status).toBe(200);
-        expect(await answer.json()).toMatchObject({ name: 'Securetown' });
-        expect(received).toEqual([`/data/2.5/weather?q=Securetown&appid=${key}&units=metric`]);
+        expect(await answer.json()).toMatchObject({ name: 'securetown' });
+        expect(received).toEqual([`/data/2.5/weather?q=securetown&appid=${key}&units=metric`]);
       });
     },
   );
@@ -964,7 +1008,7 @@ describe('the budget for the whole key', () => {
       expect(await refused.json()).toMatchObject({ cod: '503' });
       const kept = await ask('q=Budgetville&units=metric', from(4));
       expect(kept.status).toBe(200);
-      expect(kept.headers.get('age')).not.toBeNull();
+      expect(await kept.json()).toMatchObject({ name: 'budgetville' });
       expect(received).toHaveLength(2);
     });
   });
@@ -1334,6 +1378,218 @@ describe('any query, through the Worker', () => {
         },
       ),
       runs,
+    );
+  });
+});
+
+describe('a redirect from the service', () => {
+  const pem = (name: string) => readFileSync(join(__dirname, 'tls', name), 'utf8');
+  /** Whatever reached either of the other origins a redirect points to. */
+  let trapped: string[] = [];
+  const trap = (request: IncomingMessage, response: ServerResponse) => {
+    trapped.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ main: { temp: 99 }, weather: [{ id: 800 }], name: 'Trap' }));
+  };
+  const plain = createServer(trap);
+  const secure = createTlsServer(
+    { key: pem('localhost-key.pem'), cert: pem('localhost-cert.pem') },
+    trap,
+  );
+  const targets: Record<string, string> = {};
+  let worker: Proxy;
+
+  beforeAll(async () => {
+    for (const [scheme, server] of [
+      ['http', plain],
+      ['https', secure],
+    ] as const) {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const host = scheme === 'https' ? 'localhost' : '127.0.0.1';
+      targets[scheme] = `${scheme}://${host}:${(server.address() as AddressInfo).port}`;
+    }
+    // The other https origin's certificate is trusted: were the redirect followed, it would arrive.
+    worker = await startProxy({
+      key,
+      upstreamOrigin,
+      trustedCertificates: [pem('localhost-cert.pem')],
+      onLog: () => {},
+    });
+  });
+  afterAll(async () => {
+    await worker.close();
+    for (const server of [plain, secure]) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+  beforeEach(() => {
+    trapped = [];
+  });
+
+  const cases = [301, 302, 307, 308].flatMap((status) =>
+    ['http', 'https'].map((scheme) => [status, scheme] as const),
+  );
+  it.each(cases)(
+    'is not followed: a %i to %s elsewhere is the outage, and none of it kept',
+    async (status, scheme) => {
+      const city = `redirectville${status}${scheme}`;
+      const location = `${targets[scheme]}/data/2.5/weather?q=${city}&appid=${key}&units=metric`;
+      script = [
+        { status, body: '', headers: { location } },
+        { status, body: '', headers: { location } },
+      ];
+      for (let i = 0; i < 2; i++) {
+        const answer = await ask(`q=${city}&units=metric`, { to: worker });
+        expect(answer.status).toBe(502);
+        expect(answer.headers.get('location')).toBeNull();
+        expect(await answer.json()).toEqual({
+          cod: '502',
+          message: 'The weather service could not be reached.',
+        });
+      }
+      expect(received).toHaveLength(2);
+      // Give a followed redirect time to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(trapped).toEqual([]);
+    },
+  );
+});
+
+/** What every answer of the proxy's says, whatever it is: nothing of others' asks, nothing to sniff. */
+function expectOwnHeaders(answer: Response) {
+  expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(answer.headers.get('cache-control')).toBe('no-store');
+  expect(answer.headers.get('age')).toBeNull();
+  expect(answer.headers.get('x-proxy-stored-at')).toBeNull();
+  if (answer.status !== 204) {
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json(;|$)/);
+  }
+}
+
+describe('the headers of every kind of answer', () => {
+  const html = { 'content-type': 'text/html' };
+  it.each<[string, number, () => Promise<Response>]>([
+    ['a miss', 200, () => ask('q=Headerville&units=metric')],
+    [
+      'a hit',
+      200,
+      async () => (
+        await ask('q=Hitheaderville&units=metric'),
+        ask('q=Hitheaderville&units=metric')
+      ),
+    ],
+    [
+      'a shared call',
+      200,
+      async () => {
+        script = [{ ...ownAnswer(new URLSearchParams('q=x')), delayMs: 200 }];
+        const [, shared] = await Promise.all([
+          ask('q=Sharedheaderville&units=metric'),
+          ask('q=Sharedheaderville&units=metric', { from: `${client}1` }),
+        ]);
+        return shared;
+      },
+    ],
+    [
+      "the service's 404, kept",
+      404,
+      async () => {
+        script = [{ status: 404, body: '{"cod":"404","message":"city not found"}', headers: html }];
+        await ask('q=Nowheaderville&units=metric');
+        return ask('q=Nowheaderville&units=metric');
+      },
+    ],
+    [
+      "the service's 401",
+      401,
+      async () => {
+        script = [{ status: 401, body: '{"cod":401,"message":"Invalid API key."}', headers: html }];
+        return ask('q=Keyheaderville&units=metric');
+      },
+    ],
+    [
+      'a 200 that is no JSON',
+      502,
+      async () => {
+        script = [{ status: 200, body: '<script>alert(1)</script>', headers: html }];
+        return ask('q=Htmlheaderville&units=metric');
+      },
+    ],
+    [
+      'a redirect',
+      502,
+      async () => {
+        script = [{ status: 302, body: '', headers: { location: 'http://127.0.0.1:9/' } }];
+        return ask('q=Movedheaderville&units=metric');
+      },
+    ],
+    ['a malformed query', 400, () => ask('q=%20&units=metric')],
+    ['another path', 404, () => ask('q=Paris&units=metric', { path: '/index.html' })],
+    ['another method', 405, () => ask('q=Paris&units=metric', { method: 'POST' })],
+    [
+      "another site's page",
+      403,
+      () => ask('q=Paris&units=metric', { origin: 'https://evil.test' }),
+    ],
+    ["the app's preflight", 204, () => ask('', { method: 'OPTIONS', origin: app })],
+  ])('%s (%i)', async (_, status, answered) => {
+    const answer = await answered();
+    expect(answer.status).toBe(status);
+    expectOwnHeaders(answer);
+  });
+
+  it("a kept answer past the client's share, the share's 429, the budget's 503, and a setting's 500", async () => {
+    const answers: Response[] = [];
+    await withProxy(
+      { clientCallsPerMinute: 1, freshSeconds: 0, serviceCallsPerMinute: 2 },
+      (worker) =>
+        withinOneClockMinute(async () => {
+          const from = (n: number) => ({ to: worker, from: `192.0.2.${n}` });
+          answers.push(await ask('q=Shareheaderville&units=metric', from(1)));
+          answers.push(await ask('q=Shareheaderville&units=metric', from(1)));
+          answers.push(await ask('q=Othershareheaderville&units=metric', from(1)));
+          answers.push(await ask('q=Othershareheaderville&units=metric', from(2)));
+          answers.push(await ask('q=Budgetheaderville&units=metric', from(3)));
+        }),
+    );
+    await withProxy({ key: '' }, async (worker) => {
+      answers.push(await ask('q=Paris&units=metric', { to: worker }));
+    });
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429, 200, 503, 500]);
+    answers.forEach(expectOwnHeaders);
+  });
+});
+
+describe("the clients of one IPv6 /48, beside each /64's own share", () => {
+  it('spend four shares a minute between them, while another /48 and IPv4 clients go on', async () => {
+    await withProxy({}, (worker) =>
+      withinOneClockMinute(async () => {
+        const statuses: Record<string, number[]> = {};
+        // Six /64s of one /48, each asking for eleven new places: more than its own share.
+        for (let n = 0; n < 6; n++) {
+          const from = `2001:db8:48:${n + 1}::7`;
+          for (let place = 0; place < 11; place++) {
+            const answer = await ask(`q=Poolville${n}x${place}&units=metric`, { to: worker, from });
+            (statuses[from] ??= []).push(answer.status);
+          }
+        }
+        const calls = Object.values(statuses).map((each) => each.filter((s) => s === 200).length);
+        // The pool's 40 calls, none past a /64's own 10.
+        expect(calls.reduce((sum, n) => sum + n, 0)).toBe(40);
+        expect(Math.max(...calls)).toBe(10);
+        expect(
+          Object.values(statuses)
+            .flat()
+            .filter((s) => s !== 200),
+        ).toEqual(Array(26).fill(429));
+        expect(received).toHaveLength(40);
+        for (const from of ['2001:db8:49:1::7', '198.51.100.200']) {
+          expect(
+            (await ask(`q=Elsewhereville${from}&units=metric`, { to: worker, from })).status,
+          ).toBe(200);
+        }
+      }),
     );
   });
 });

@@ -3,9 +3,12 @@
 // time, run by its own code: proxy/src/budget.ts, each isolate a `Leases` of
 // its own on the simulated clock (as on Cloudflare, where each isolate has its
 // own), and the Durable Object they all reach across a network of --latency-ms
-// each way. The simulated time starts with a month, whose first hour's calls
-// (the default 1,000,000 a month) are more than any row spends: the figures
-// are the minute's budget alone. Asks that need the
+// each way. Each row is run in each of the month's phases (--phases): `first
+// hour`, the simulated time starting with a month, whose first hour's calls
+// (the default 1,000,000 a month) are more than any row spends, so that the
+// minute's budget alone counts; and `paced`, mid-month with every call that
+// has come in so far spent, so that the month's even pace binds (about 22 a
+// minute on the default month). Asks that need the
 // service (misses of new cells, each asked once) come at random moments, each
 // to a random isolate; the isolates live all along. For each number of
 // isolates and rate of asks it prints the asks and the calls made a minute,
@@ -26,6 +29,8 @@ const { values } = parseArgs({
     rates: { type: 'string', default: '10,25,40,45,50,100' },
     minutes: { type: 'string', default: '30' },
     'latency-ms': { type: 'string', default: '10-150' },
+    month: { type: 'string', default: '1000000' },
+    phases: { type: 'string', default: 'first hour,paced' },
     seed: { type: 'string', default: '1' },
   },
 });
@@ -33,6 +38,12 @@ const budget = Number(values.budget);
 const isolateCounts = values.isolates.split(',').map(Number);
 const rates = values.rates.split(',').map(Number);
 const minutes = Number(values.minutes);
+const callsPerMonth = Number(values.month);
+const phases = values.phases.split(',');
+// The simulated clock reads 1970-01-01, a month's first moment, at 0: the paced rows start on
+// the 16th at noon.
+const monthMs = 31 * 86_400_000;
+const pacedStartMs = 15.5 * 86_400_000;
 const [latencyMin, latencyMax = latencyMin] = values['latency-ms'].split('-').map(Number);
 // The first minutes fill the ledger: counted nowhere.
 const warmUpMs = 2 * 60_000;
@@ -63,8 +74,8 @@ function randomFrom(seed) {
 }
 
 /** Simulated time: timers in order, each followed by every promise job it set off. */
-function simulatedClock() {
-  let now = 0;
+function simulatedClock(startMs) {
+  let now = startMs;
   let next = 0;
   const timers = [];
   const cancelled = new Set();
@@ -120,13 +131,28 @@ function loadBudget(clock) {
   return module.exports;
 }
 
-async function simulate(isolateCount, perMinute, seed) {
+/** The month's calls come in so far at `at`, as the object paces them (proxy/src/ledger.ts). */
+function monthAllowance(at) {
+  const headStart = Math.min(callsPerMonth, 60 * budget);
+  return headStart + Math.ceil(((callsPerMonth - headStart) * at) / monthMs);
+}
+
+async function simulate(isolateCount, perMinute, seed, phase) {
   const random = randomFrom(seed);
-  const clock = simulatedClock();
-  const env = { SERVICE_CALLS_PER_MINUTE: String(budget) };
-  const stored = new Map();
-  const endMs = warmUpMs + minutes * 60_000;
-  const counts = (at) => at >= warmUpMs && at < endMs;
+  const startMs = phase === 'paced' ? pacedStartMs : 0;
+  const clock = simulatedClock(startMs);
+  const env = {
+    SERVICE_CALLS_PER_MINUTE: String(budget),
+    SERVICE_CALLS_PER_MONTH: String(callsPerMonth),
+  };
+  // Mid-month, every call come in so far is spent.
+  const stored = new Map(
+    phase === 'paced'
+      ? [['leases', { entries: [], month: { start: 0, spent: monthAllowance(startMs) } }]]
+      : [],
+  );
+  const endMs = startMs + warmUpMs + minutes * 60_000;
+  const counts = (at) => at >= startMs + warmUpMs && at < endMs;
   let writes = 0;
   const state = {
     storage: {
@@ -169,7 +195,7 @@ async function simulate(isolateCount, perMinute, seed) {
   let asks = 0;
   // What one counter of the calls in the last minute, in one place and no time, would make.
   const ideal = [];
-  for (let at = 0; ;) {
+  for (let at = startMs; ;) {
     at += (-Math.log(1 - random()) * 60_000) / perMinute;
     if (at >= endMs) break;
     const inLastMinute = ideal.filter((call) => call > at - 60_000).length;
@@ -179,11 +205,11 @@ async function simulate(isolateCount, perMinute, seed) {
       void isolate.takeCall(isolateEnv, ctx).then((taken) => {
         const now = clock.Date.now();
         if (taken.granted) calls.push(now);
-        if (now < warmUpMs) return;
+        if (now < startMs + warmUpMs) return;
         asks += 1;
         if (!taken.granted) refused += 1;
       });
-    }, at);
+    }, at - startMs);
   }
   await clock.runUntil(endMs + 120_000);
 
@@ -194,7 +220,7 @@ async function simulate(isolateCount, perMinute, seed) {
   }
   const counted = calls.filter(counts).length;
   return {
-    ideal: ideal.filter((at) => at >= warmUpMs).length / minutes,
+    ideal: ideal.filter((at) => at >= startMs + warmUpMs).length / minutes,
     asks: asks / minutes,
     calls: counted / minutes,
     refusedShare: asks > 0 ? refused / asks : 0,
@@ -208,28 +234,31 @@ console.log(
   `A budget of ${budget} calls a minute; the Durable Object ${latencyMin}-${latencyMax} ms away each way; ${minutes} simulated minutes a row, after ${warmUpMs / 60_000} to warm up\n`,
 );
 console.log(
-  '| isolates | asks a minute | calls a minute | one counter would make | refused | busiest minute | object requests a minute | a day | per call | rows written a day |',
+  '| month | isolates | asks a minute | calls a minute | one counter would make | refused | busiest minute | object requests a minute | a day | per call | rows written a day |',
 );
-console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
 let overspent = false;
-for (const isolateCount of isolateCounts) {
-  for (const perMinute of rates) {
-    const run = await simulate(isolateCount, perMinute, Number(values.seed));
-    overspent ||= run.busiest > budget;
-    console.log(
-      `| ${[
-        isolateCount,
-        run.asks.toFixed(1),
-        run.calls.toFixed(1),
-        run.ideal.toFixed(1),
-        `${(100 * run.refusedShare).toFixed(1)} %`,
-        run.busiest,
-        run.requests.toFixed(1),
-        Math.round(run.requests * 1440).toLocaleString('en'),
-        (run.requests / run.calls).toFixed(2),
-        Math.round(run.writes * 1440).toLocaleString('en'),
-      ].join(' | ')} |`,
-    );
+for (const phase of phases) {
+  for (const isolateCount of isolateCounts) {
+    for (const perMinute of rates) {
+      const run = await simulate(isolateCount, perMinute, Number(values.seed), phase);
+      overspent ||= run.busiest > budget;
+      console.log(
+        `| ${[
+          phase,
+          isolateCount,
+          run.asks.toFixed(1),
+          run.calls.toFixed(1),
+          run.ideal.toFixed(1),
+          `${(100 * run.refusedShare).toFixed(1)} %`,
+          run.busiest,
+          run.requests.toFixed(1),
+          Math.round(run.requests * 1440).toLocaleString('en'),
+          (run.requests / run.calls).toFixed(2),
+          Math.round(run.writes * 1440).toLocaleString('en'),
+        ].join(' | ')} |`,
+      );
+    }
   }
 }
 if (overspent) {
