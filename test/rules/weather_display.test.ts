@@ -1,5 +1,11 @@
 import * as fc from 'fast-check';
-import { failureLine, spokenWeather, weatherDisplay } from '../../src/screens/weather_display';
+import {
+  failureLine,
+  pageTitle,
+  previewLine,
+  spokenWeather,
+  weatherDisplay,
+} from '../../src/screens/weather_display';
 import { failureOfStatus, sendsToSettings, type Failure } from '../../src/services/failure';
 
 const document = (temp: unknown, id: unknown = 800, name: unknown = 'Paris') => ({
@@ -100,6 +106,25 @@ describe('spokenWeather', () => {
     [null, 'Unable to get weather data.'],
   ])('reads %j as one sentence', (weatherData, sentence) => {
     expect(spokenWeather(weatherDisplay(weatherData))).toBe(sentence);
+  });
+});
+
+describe('pageTitle and previewLine', () => {
+  it.each<[string | null, string]>([
+    [null, 'Weather'],
+    ['Paris', 'Weather in Paris'],
+    // The name as asked for, not as the service spells it.
+    [' reykjavík', 'Weather in  reykjavík'],
+  ])('titles %p as "%s"', (cityName, title) => {
+    expect(pageTitle(cityName)).toBe(title);
+  });
+
+  it.each<[unknown, string]>([
+    [document(12.3, 800), '12° ☀️ Bring a 🧥 just in case'],
+    [document(-0.4, 601), "0° ☃️ You'll need 🧣 and 🧤"],
+    [document(31, 900), "31° 🤷\u200d It's 🍦 time"],
+  ])('says %j as "%s"', (weatherData, line) => {
+    expect(previewLine(weatherDisplay(weatherData))).toBe(line);
   });
 });
 
