@@ -4,9 +4,9 @@
 // what deploys, imports and all. No account and no network. CommonJS, so that
 // Jest can load it as the tools do.
 const { execFileSync } = require('node:child_process');
-const { mkdtempSync, readFileSync, rmSync } = require('node:fs');
+const { mkdirSync, mkdtempSync, readFileSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
-const { join } = require('node:path');
+const { join, resolve } = require('node:path');
 const { Miniflare } = require('miniflare');
 const ts = require('typescript');
 
@@ -32,9 +32,21 @@ function workerBundle() {
 function buildBundle() {
   const outdir = mkdtempSync(join(tmpdir(), 'weather-proxy-'));
   try {
+    // The script is the same whatever the assets: an empty folder stands for the web build,
+    // which need not have been made (the assets are served from where they are, below).
+    const noAssets = join(outdir, 'no-assets');
+    mkdirSync(noAssets);
     execFileSync(
       process.execPath,
-      [require.resolve('wrangler/bin/wrangler.js'), 'deploy', '--dry-run', '--outdir', outdir],
+      [
+        require.resolve('wrangler/bin/wrangler.js'),
+        'deploy',
+        '--dry-run',
+        '--outdir',
+        outdir,
+        '--assets',
+        noAssets,
+      ],
       { cwd: proxyDir, stdio: 'pipe', env: { ...process.env, WRANGLER_SEND_METRICS: 'false' } },
     );
     return readFileSync(join(outdir, 'worker.js'), 'utf8');
@@ -42,6 +54,37 @@ function buildBundle() {
     throw new Error(`wrangler could not build the Worker:\n${error.stderr ?? error.message}`);
   } finally {
     rmSync(outdir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The configuration's `assets` as Miniflare takes them, serving the web build in `directory`:
+ * translated by wrangler itself, as `wrangler dev` does (its routing and not-found rules), and
+ * run by the same asset worker as Cloudflare's, which reads the build's own `_headers`.
+ */
+function assetsOf(directory) {
+  // In a process of its own, as the bundle is made: wrangler is large, and loaded into Jest's
+  // module registry it never settles. What it gives is plain data.
+  const translate = `
+    const { unstable_getMiniflareWorkerOptions } = require('wrangler');
+    const [config, directory] = process.argv.slice(1);
+    const { workerOptions } = unstable_getMiniflareWorkerOptions(config, undefined, {
+      overrides: { assets: { directory } },
+    });
+    process.stdout.write(JSON.stringify(workerOptions.assets));
+  `;
+  try {
+    return JSON.parse(
+      execFileSync(
+        process.execPath,
+        ['-e', translate, join(proxyDir, 'wrangler.jsonc'), resolve(directory)],
+        { cwd: proxyDir, stdio: 'pipe', encoding: 'utf8' },
+      ),
+    );
+  } catch (error) {
+    throw new Error(
+      `wrangler could not read the assets of ${directory}:\n${error.stderr ?? error.message}`,
+    );
   }
 }
 
@@ -87,6 +130,17 @@ const recordingDataset = `
     return {
       writeDataPoint(point) {
         console.log(${JSON.stringify(dataPointMark)} + JSON.stringify(point ?? {}));
+      },
+    };
+  }
+`;
+
+/** A dataset whose every write fails. */
+const failingDataset = `
+  export default function () {
+    return {
+      writeDataPoint() {
+        throw new Error('The counters are down.');
       },
     };
   }
@@ -146,7 +200,10 @@ function clientCalls(simple, perMinute) {
  * that makes one from the address of the Worker's own module, to wrap it;
  * `trustedCertificates` are trusted for the service's HTTPS besides the
  * system's; `onLog` gets each line the Workers write (otherwise they go to
- * this process's output).
+ * this process's output). `assets`, a web build's folder, is served on the
+ * same origin as the weather, as the deployed Worker serves `dist/`; without
+ * it the Worker serves the weather alone. `failingCounters`, for tests, makes
+ * every data point of the counters fail to be written.
  */
 async function startProxy({
   port = 0,
@@ -166,8 +223,11 @@ async function startProxy({
   trustedCertificates,
   onLog,
   onDataPoint,
+  assets,
+  failingCounters = false,
 } = {}) {
   const config = workerConfig();
+  const assetOptions = assets === undefined ? undefined : assetsOf(assets);
   const bindings = {
     ...config.vars,
     ...(key !== undefined && { WEATHER_SERVICE_KEY: key }),
@@ -194,6 +254,10 @@ async function startProxy({
   );
   const datasets = config.analytics_engine_datasets ?? [];
   const registry = mkdtempSync(join(tmpdir(), 'weather-proxy-registry-'));
+  const removeRegistry = () => rmSync(registry, { recursive: true, force: true });
+  // Miniflare ends the process at once on SIGINT and SIGTERM, before any close of ours can
+  // finish: the folder goes as the process exits, whoever ends it.
+  process.once('exit', removeRegistry);
   const shared = {
     modules: true,
     compatibilityDate: config.compatibility_date,
@@ -204,8 +268,12 @@ async function startProxy({
   };
   const running = [];
   const close = async () => {
-    await Promise.all(running.map((miniflare) => miniflare.dispose()));
-    rmSync(registry, { recursive: true, force: true });
+    try {
+      await Promise.allSettled(running.map((miniflare) => miniflare.dispose()));
+    } finally {
+      process.removeListener('exit', removeRegistry);
+      removeRegistry();
+    }
   };
   try {
     const budget = new Miniflare({
@@ -235,6 +303,7 @@ async function startProxy({
         compatibilityDate: config.compatibility_date,
         bindings,
         script: workerBundle(),
+        ...(assetOptions && { assets: assetOptions }),
         ratelimits:
           clientCallsAnswerMs === undefined
             ? ratelimits
@@ -243,7 +312,7 @@ async function startProxy({
               ),
         durableObjects: durableObjects(config, budgetWorker),
         wrappedBindings: {
-          ...(onDataPoint &&
+          ...((onDataPoint || failingCounters) &&
             Object.fromEntries(datasets.map(({ binding }) => [binding, `${name}-dataset`]))),
           ...(clientCallsAnswerMs !== undefined && {
             [clientCallsBinding]: {
@@ -252,11 +321,12 @@ async function startProxy({
             },
           }),
         },
-        ...(!onDataPoint && {
-          analyticsEngineDatasets: Object.fromEntries(
-            datasets.map(({ binding, dataset }) => [binding, { dataset }]),
-          ),
-        }),
+        ...(!onDataPoint &&
+          !failingCounters && {
+            analyticsEngineDatasets: Object.fromEntries(
+              datasets.map(({ binding, dataset }) => [binding, { dataset }]),
+            ),
+          }),
         ...(trustedCertificates && {
           // Miniflare's default way out to the network, with these certificates trusted too.
           outboundService: {
@@ -274,8 +344,14 @@ async function startProxy({
         port: port === 0 ? 0 : port + n,
         workers: [
           worker,
-          ...(onDataPoint
-            ? [{ name: `${name}-dataset`, modules: true, script: recordingDataset }]
+          ...(onDataPoint || failingCounters
+            ? [
+                {
+                  name: `${name}-dataset`,
+                  modules: true,
+                  script: failingCounters ? failingDataset : recordingDataset,
+                },
+              ]
             : []),
           ...(clientCallsAnswerMs !== undefined
             ? [{ name: `${name}-client-calls`, modules: true, script: slowRateLimit }]

@@ -38,6 +38,10 @@ type ProxyOptions = {
   onLog?: (line: string) => void;
   /** Each data point the Workers write to their counters (Analytics Engine), as written. */
   onDataPoint?: (point: { indexes?: string[]; blobs?: string[]; doubles?: number[] }) => void;
+  /** A web build's folder, served as the Worker's static assets on the weather's origin. */
+  assets?: string;
+  /** For tests: every data point of the counters fails to be written. */
+  failingCounters?: boolean;
 };
 
 type WorkerConfig = {

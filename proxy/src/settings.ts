@@ -23,6 +23,8 @@ export type BudgetSettings = {
 
 export type SettingsEnv = {
   WEATHER_SERVICE_KEY?: string;
+  /** The web app's origins, comma-separated, where it is served elsewhere than the Worker. */
+  ALLOWED_ORIGINS?: string;
   UPSTREAM_ORIGIN?: string;
   PROXY_FRESH_SECONDS?: string;
   UPSTREAM_TIME_LIMIT_MS?: string;
@@ -46,6 +48,8 @@ const defaultLeaseMs = 10_000;
 /** A setting that is wrong: its name and what it must be. */
 export class SettingError extends Error {}
 
+const loopbackHosts = ['127.0.0.1', 'localhost', '[::1]'];
+
 /** Where the service is: HTTPS, or plain HTTP to this machine only (a stand-in). */
 function originOf(text: string): string {
   const wrong = new SettingError(
@@ -60,10 +64,39 @@ function originOf(text: string): string {
   }
   const bare =
     url.username === '' && url.password === '' && url.pathname === '/' && !/[?#]/.test(text);
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  const loopback = loopbackHosts.includes(url.hostname);
   if (bare && (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)))
     return url.origin;
   throw wrong;
+}
+
+/**
+ * The web app's origins served elsewhere, each exactly as a browser writes it in `Origin`: an
+ * origin with a trailing slash or a capital letter would match no ask and refuse the whole app.
+ * Its own origin needs no listing. The message never quotes the value.
+ */
+export function allowedOriginsOf(env: SettingsEnv): Set<string> | SettingError {
+  const origins = (env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const asSent = (text: string) => {
+    try {
+      const url = new URL(text);
+      return (
+        url.origin === text &&
+        (url.protocol === 'https:' ||
+          (url.protocol === 'http:' && loopbackHosts.includes(url.hostname)))
+      );
+    } catch {
+      return false;
+    }
+  };
+  if (origins.every(asSent)) return new Set(origins);
+  return new SettingError(
+    'ALLOWED_ORIGINS must be origins separated by commas, each as a browser sends it: https:// ' +
+      'and the host in lower case, with no path or trailing slash (plain http:// to this machine only).',
+  );
 }
 
 /** A whole number within `min`..`max`, or the default when the setting is absent or empty. */
@@ -98,6 +131,8 @@ export function settingsOf(env: SettingsEnv): Settings | SettingError {
     if (!env.WEATHER_SERVICE_KEY) {
       throw new SettingError('WEATHER_SERVICE_KEY, the secret, is not set.');
     }
+    const origins = allowedOriginsOf(env);
+    if (origins instanceof SettingError) throw origins;
     return {
       key: env.WEATHER_SERVICE_KEY,
       upstream: originOf(env.UPSTREAM_ORIGIN || defaultUpstream),

@@ -12,13 +12,20 @@
 import { Leases, type BudgetEnv, type Budgeted } from './budget';
 import { clientOf, networkOf } from './client';
 import { parseQuery, type Query } from './query';
-import { keptForSeconds, settingsOf, type Settings, type SettingsEnv } from './settings';
+import {
+  allowedOriginsOf,
+  keptForSeconds,
+  SettingError,
+  settingsOf,
+  type Settings,
+  type SettingsEnv,
+} from './settings';
 
 export { ServiceBudget } from './budget';
 
 interface Env extends SettingsEnv, BudgetEnv {
-  /** The web app's origins, comma-separated. */
-  ALLOWED_ORIGINS?: string;
+  /** The web build, where this Worker serves it (Workers static assets); none for phones alone. */
+  ASSETS?: Fetcher;
   /** Asks per client, at each location. */
   LIMITER: RateLimit;
   /** Calls to the service per client, at each location: its share. */
@@ -85,8 +92,20 @@ type Outcome = Answer | { refused: number; reason: BudgetReason } | { shareSpent
 
 /** How an ask was answered. */
 type Kind = 'hit' | 'miss' | 'shared' | 'stale' | 'refused';
-/** Why an ask had no call of its own: a refusal's reason, or that of a kept answer served instead. */
-type Reason = BudgetReason | 'client share' | 'client asks' | 'other site';
+/**
+ * Why an ask had no call of its own: a refusal's reason, or that of a kept answer served instead;
+ * or why it was not an ask the proxy answers, so that a deployment that is wrong shows.
+ */
+type Reason =
+  | BudgetReason
+  | 'client share'
+  | 'client asks'
+  | 'other site'
+  | 'settings'
+  | 'query'
+  | 'path'
+  | 'method'
+  | 'no file';
 
 async function askUpstream(settings: Settings, query: Query): Promise<Answer> {
   const { key, upstream, freshSeconds, upstreamTimeLimitMs } = settings;
@@ -245,8 +264,12 @@ function callFor(
 
 async function weather(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
   const url = new URL(request.url);
-  if (url.pathname !== weatherPath) return problem(404, 'Not found');
-  if (request.method !== 'GET') return problem(405, 'Only GET', { Allow: 'GET' });
+  if (url.pathname !== weatherPath) {
+    return counted(env, problem(404, 'Not found'), null, 'refused', 'path');
+  }
+  if (request.method !== 'GET') {
+    return counted(env, problem(405, 'Only GET', { Allow: 'GET' }), null, 'refused', 'method');
+  }
 
   // Cloudflare sets it on every request that reaches a Worker.
   const address = request.headers.get('CF-Connecting-IP') ?? 'unknown';
@@ -262,13 +285,11 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
   }
 
   const query = parseQuery(url.searchParams);
-  if (typeof query === 'string') return problem(400, query);
-  const settings = settingsOf(env);
-  if (settings instanceof Error) {
-    // The log names the setting, and the answer too: it tells nothing secret.
-    console.log(`500 settings: ${settings.message}`);
-    return problem(500, `The proxy is not set up: ${settings.message}`);
+  if (typeof query === 'string') {
+    return counted(env, problem(400, query), null, 'refused', 'query');
   }
+  const settings = settingsOf(env);
+  if (settings instanceof Error) return notSetUp(env, settings);
 
   // Keyed by this host and the normalised query: one entry per cell or city.
   const cacheKey = new Request(`${url.origin}${weatherPath}?${query.key}`);
@@ -355,22 +376,46 @@ function counted(
   else if (kind === undefined) console.log(`${response.status}`);
   // The budget's refusals are logged as the ask's own kind, and counted as refusals.
   const how = kind === undefined ? 'failed' : reason && response.status >= 400 ? 'refused' : kind;
-  // Written in the background by the runtime: it holds up no answer.
-  env.ANSWERS.writeDataPoint({
-    indexes: [how],
-    blobs: [how, reason ?? '', query?.kind ?? '', String(response.status)],
-    doubles: [1],
-  });
+  // Written in the background by the runtime: it holds up no answer, and one that fails to be
+  // written changes none.
+  try {
+    env.ANSWERS.writeDataPoint({
+      indexes: [how],
+      blobs: [how, reason ?? '', query?.kind ?? '', String(response.status)],
+      doubles: [1],
+    });
+  } catch {
+    // The answer matters more than its count.
+  }
   return response;
 }
 
-function allowedOrigins(env: Env): Set<string> {
-  return new Set(
-    (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+/** A wrong setting: the log names it, and the answer too; it tells nothing secret. */
+function notSetUp(env: Env, wrong: SettingError): Response {
+  console.log(`500 settings: ${wrong.message}`);
+  return counted(
+    env,
+    problem(500, `The proxy is not set up: ${wrong.message}`),
+    null,
+    'refused',
+    'settings',
   );
+}
+
+/**
+ * The web build's paths, where the Worker serves one: the file a path names, or the asset
+ * worker's 404 for a missing one (a path with an extension, or under /.well-known/, which the
+ * platforms' verifiers read: an HTML page there would mislead them); any other path is the page
+ * (a city's link is "/" with a query). Both come from the asset worker, with the headers the
+ * build's _headers file gives them.
+ */
+async function site(request: Request, url: URL, assets: Fetcher, env: Env): Promise<Response> {
+  const namesFile = /\.[^/]*$/.test(url.pathname) || url.pathname.startsWith('/.well-known/');
+  if (namesFile) {
+    const file = await assets.fetch(request);
+    return file.status === 404 ? counted(env, file, null, 'refused', 'no file') : file;
+  }
+  return assets.fetch(new Request(new URL(`/${url.search}`, url), request));
 }
 
 /** A browser's preflight from the app: only GET, and for a day before it asks again. */
@@ -384,18 +429,34 @@ const preflight = (origin: string) =>
     },
   });
 
+/** What every answer of the proxy's own carries, CORS for `origin` where it is allowed. */
+function asProxy(response: Response, origin: string | null): Response {
+  const headers = new Headers(response.headers);
+  headers.set('Vary', 'Origin');
+  // The app keeps no answers; the proxy's cache is the one that counts.
+  headers.set('Cache-Control', 'no-store');
+  headers.set('X-Content-Type-Options', 'nosniff');
+  if (origin !== null) headers.set('Access-Control-Allow-Origin', origin);
+  return new Response(response.body, { status: response.status, headers });
+}
+
 export default {
   async fetch(request, env, ctx): Promise<Response> {
+    const url = new URL(request.url);
+    if (env.ASSETS && url.pathname !== weatherPath) return site(request, url, env.ASSETS, env);
+    const origins = allowedOriginsOf(env);
+    // A wrong list would refuse the web app as another site: it is named instead, to everyone.
+    if (origins instanceof SettingError) return asProxy(notSetUp(env, origins), null);
     const origin = request.headers.get('Origin');
     // A page of another site gets no answer at all, and costs no upstream call. Phones send
     // no Origin and no Sec-Fetch-*; a browser sends no Origin with a GET of an <img>, a
     // <script> or a no-cors fetch, but says with Sec-Fetch-Site that a page made it ("none"
-    // is the user's own address bar).
+    // is the user's own address bar, "same-origin" the web app this Worker serves).
     const fetchSite = request.headers.get('Sec-Fetch-Site');
     const allowed =
       origin === null
-        ? fetchSite === null || fetchSite === 'none'
-        : allowedOrigins(env).has(origin);
+        ? fetchSite === null || fetchSite === 'none' || fetchSite === 'same-origin'
+        : origin === url.origin || origins.has(origin);
     const response = !allowed
       ? counted(
           env,
@@ -410,12 +471,6 @@ export default {
           await weather(request, env, ctx).catch(() =>
             counted(env, problem(500, 'The proxy failed.'), null),
           );
-    const headers = new Headers(response.headers);
-    headers.set('Vary', 'Origin');
-    // The app keeps no answers; the proxy's cache is the one that counts.
-    headers.set('Cache-Control', 'no-store');
-    headers.set('X-Content-Type-Options', 'nosniff');
-    if (origin !== null && allowed) headers.set('Access-Control-Allow-Origin', origin);
-    return new Response(response.body, { status: response.status, headers });
+    return asProxy(response, allowed ? origin : null);
   },
 } satisfies ExportedHandler<Env>;

@@ -468,7 +468,6 @@ describe('CORS', () => {
     ["another site's <script>", fetchedBy('cross-site', 'no-cors', 'script')],
     ["another site's fetch(…, { mode: 'no-cors' })", fetchedBy('cross-site', 'no-cors', 'empty')],
     ["a sibling site's <img>", fetchedBy('same-site', 'no-cors', 'image')],
-    ['a page of its own origin', fetchedBy('same-origin', 'no-cors', 'image')],
     // A link or a GET form: a visitor who follows it would spend a call.
     ['a link followed from another site', fetchedBy('cross-site', 'navigate', 'document')],
   ])(
@@ -485,6 +484,8 @@ describe('CORS', () => {
   it.each<[string, Record<string, string>]>([
     ['a phone, which sends no Sec-Fetch-*', {}],
     ["the browser's address bar", fetchedBy('none', 'navigate', 'document')],
+    // The web app, where this Worker serves it too.
+    ['a page of its own origin', fetchedBy('same-origin', 'cors', 'empty')],
   ])('answers a GET with no origin from %s', async (_, headers) => {
     const answer = await ask(`q=Barville${clients}&units=metric`, { headers });
     expect(answer.status).toBe(200);

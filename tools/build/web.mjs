@@ -3,9 +3,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { hashedName } from '../dev/serve-dist.mjs';
 import { projectEnv, root, run } from '../shared.mjs';
 import { appLinkSettings, appleAppSiteAssociation, assetLinks } from './app-links.js';
+import { hashedName, writeHostHeaders } from './host-headers.js';
 import { withPreconnect } from './preconnect.mjs';
 import { checkInlineScripts, securityPolicy, withSecurityPolicy } from './security-policy.mjs';
 
@@ -125,6 +125,7 @@ export async function exportWeb(settings, outputDir = 'dist') {
   await checkFonts(root, dir, page, policy);
   console.log(`The page's own start: ${Buffer.byteLength(script)} bytes inline.`);
   for (const note of await addAppLinkFiles(root, dir, exportEnv)) console.log(note);
+  writeHostHeaders(dir, policy);
 }
 
 /**

@@ -3,6 +3,8 @@
 // Cloudflare runs it, with no account and no network of its own: at one
 // Cloudflare location or several, each with its own cache and client limits,
 // and the Durable Object that holds the service's one budget for them all.
+// With a web build in dist/, each location serves it too, as Workers static
+// assets with the build's own _headers, as it is deployed.
 //   WEATHER_SERVICE_KEY    the service's key: the Worker's secret
 //   PROXY_UPSTREAM_ORIGIN  the service (default https://api.openweathermap.org;
 //                          plain http:// for loopback only, such as the stand-in)
@@ -17,11 +19,13 @@
 //                          CLIENT_CALLS binding's limit in proxy/wrangler.jsonc)
 //   PROXY_LOCATIONS        how many locations (default 1), on consecutive ports
 //   PROXY_PORT             the first location's port (default 8787)
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { ensureDependencies, projectEnv } from '../shared.mjs';
+import { join } from 'node:path';
+import { ensureDependencies, projectEnv, root } from '../shared.mjs';
 
 ensureDependencies();
-const { startProxy } = createRequire(import.meta.url)('../../proxy/runtime.cjs');
+const { startProxy, workerConfig } = createRequire(import.meta.url)('../../proxy/runtime.cjs');
 const env = await projectEnv('development');
 
 /** A whole number from `min`, or the default; anything else stops the run, by name. */
@@ -49,9 +53,62 @@ const freshSeconds = wholeNumber('PROXY_FRESH_SECONDS', undefined, 0);
 const serviceCallsPerMinute = wholeNumber('PROXY_SERVICE_CALLS_PER_MINUTE', undefined, 1);
 const serviceCallsPerMonth = wholeNumber('PROXY_SERVICE_CALLS_PER_MONTH', undefined, 1);
 const clientCallsPerMinute = wholeNumber('PROXY_CLIENT_CALLS_PER_MINUTE', undefined, 1);
+const port = wholeNumber('PROXY_PORT', 8787, 1);
+
+/**
+ * The Worker's own settings check (proxy/src/settings.ts), run on what it would be given:
+ * a wrong origin is named now, not at the first ask. Its messages never quote an origin.
+ */
+async function checkSettings() {
+  const { build } = await import('esbuild');
+  const [bundle] = (
+    await build({
+      entryPoints: [join(root, 'proxy', 'src', 'settings.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'neutral',
+      write: false,
+      logLevel: 'silent',
+    })
+  ).outputFiles;
+  const { settingsOf } = await import(
+    `data:text/javascript;base64,${Buffer.from(bundle.text).toString('base64')}`
+  );
+  const given = {
+    ALLOWED_ORIGINS: 'PROXY_ALLOWED_ORIGINS',
+    UPSTREAM_ORIGIN: 'PROXY_UPSTREAM_ORIGIN',
+  };
+  const wrong = settingsOf({
+    ...workerConfig().vars,
+    WEATHER_SERVICE_KEY: env.WEATHER_SERVICE_KEY,
+    ALLOWED_ORIGINS: allowedOrigins.join(','),
+    ...(env.PROXY_UPSTREAM_ORIGIN && { UPSTREAM_ORIGIN: env.PROXY_UPSTREAM_ORIGIN }),
+  });
+  if (wrong instanceof Error) {
+    const variable = Object.entries(given).find(([name]) => wrong.message.startsWith(name))?.[1];
+    console.error(variable ? `${variable}: ${wrong.message}` : wrong.message);
+    process.exit(1);
+  }
+}
+await checkSettings();
+
+// The web build, where there is one: the Worker then serves the page and the weather on one
+// origin, as deployed.
+const dist = join(root, 'dist');
+const assets = existsSync(join(dist, 'index.html')) ? dist : undefined;
+if (!assets) {
+  console.log(
+    `No web build in dist/, so the weather alone. For the web app on this origin too: ` +
+      `WEATHER_SERVICE_ORIGIN=http://127.0.0.1:${port} npm run build:web`,
+  );
+} else if (!existsSync(join(dist, '_headers'))) {
+  console.log('dist/ has no _headers (an older build): make it again with npm run build:web.');
+}
+
 const proxy = await startProxy({
-  port: wholeNumber('PROXY_PORT', 8787, 1),
+  port,
   locations,
+  assets,
   key: env.WEATHER_SERVICE_KEY,
   upstreamOrigin: env.PROXY_UPSTREAM_ORIGIN || undefined,
   allowedOrigins,
@@ -61,7 +118,10 @@ const proxy = await startProxy({
   clientCallsPerMinute,
 });
 for (const [n, { origin }] of proxy.locations.entries()) {
-  console.log(`Weather proxy, location ${n + 1} of ${locations}: ${origin}/data/2.5/weather`);
+  console.log(
+    `Weather proxy, location ${n + 1} of ${locations}: ${origin}/data/2.5/weather` +
+      (assets ? `, the web app at ${origin}/` : ''),
+  );
 }
 console.log(
   `For ${env.PROXY_UPSTREAM_ORIGIN || proxy.config.vars.UPSTREAM_ORIGIN}, ${
@@ -73,6 +133,6 @@ console.log(
     allowedOrigins.join(', ') || 'none (phones only)'
   }.`,
 );
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => void proxy.close().then(() => process.exit(0)));
-}
+// Stopped, it leaves nothing behind: Miniflare ends the process at once on SIGINT and SIGTERM,
+// and its folders and the runtime's go as it exits. A closed terminal (SIGHUP) ends it so too.
+process.once('SIGHUP', () => process.exit(128 + 1));

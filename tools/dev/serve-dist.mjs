@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { hashedName } from '../build/host-headers.js';
 import { commandLine } from '../shared.mjs';
 
 const types = {
@@ -25,11 +26,6 @@ const types = {
 };
 // Apple's file has no extension; both platforms want JSON as the type.
 const wellKnownTypes = { '/.well-known/apple-app-site-association': 'application/json' };
-
-// Exported names carry a content hash (index-<hash>.js, name.<hash>.ttf): they
-// never change, and the browser may keep them for good. Everything else (the
-// page, sw.js, the manifest and icons) is revalidated on every load.
-export const hashedName = /[.-][0-9a-f]{32}\.\w+$/;
 
 const files = new Map();
 /** A file's bytes, gzipped copy and ETag, as it is on disk now: a new build is served at once. */

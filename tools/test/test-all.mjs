@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // Everything, in order: type checks, lint, unit and component tests with the
 // phone builds' checks and the proxy's rules, the web exports (against the
-// local stand-in service) and the browser tests. The proxy's load run prints
+// local stand-in service), the proxy's deploy as a dry run, and the browser tests. The proxy's load run prints
 // figures and checks nothing the Worker's tests do not: npm run proxy:load.
 import { join } from 'node:path';
 import { ensureDependencies, log, root, run } from '../shared.mjs';
 import { ensureChromium, runBrowserTests } from './browser.mjs';
-import { makeTestBuilds } from './builds.mjs';
+import { makeTestBuilds, proxyBuild } from './builds.mjs';
 
 const started = Date.now();
 try {
@@ -24,7 +24,13 @@ try {
     "Unit and component tests (iOS, Android and the web's stack), the native config and the phone bundles",
   );
   await run('npx', ['jest', '--ci']);
-  log("The proxy's configuration, as wrangler would deploy it (a dry run, offline)");
+  // In CI every build is made anew; elsewhere only those whose sources or settings changed.
+  await makeTestBuilds({ onlyStale: !process.env.CI });
+  // After the builds: with its assets, wrangler reads a web build's folder. The test build the
+  // Worker serves stands in for dist/, which a fresh clone has not made.
+  log(
+    "The proxy's configuration with a web build, as wrangler would deploy it (a dry run, offline)",
+  );
   for (const environment of [[], ['--env', 'production']]) {
     await run(
       'npx',
@@ -34,6 +40,8 @@ try {
         '--dry-run',
         '--outdir',
         join(root, 'dist-test', 'proxy-worker'),
+        '--assets',
+        join(root, proxyBuild.dir),
         ...environment,
       ],
       {
@@ -42,8 +50,6 @@ try {
       },
     );
   }
-  // In CI every build is made anew; elsewhere only those whose sources or settings changed.
-  await makeTestBuilds({ onlyStale: !process.env.CI });
   log('Browser tests');
   await runBrowserTests(chromium);
 
