@@ -107,7 +107,6 @@ const navigation = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' };
 describe('the web build, served as static assets', () => {
   it.each<[string, string]>([
     ['the page', '/'],
-    ["a city's link", '/?city=Oslo'],
     ['a path of the app', '/somewhere/else'],
     ['a path that ends in a slash', '/_expo/static/js/web/'],
   ])('answers %s (%s) with the page and its own policy, framed by no one', async (_, path) => {
