@@ -25,11 +25,36 @@ type OnSent = (handled: Promise<void>) => void;
 /** Sends the start-up's request; the app reports what fails, once it has taken over. */
 function send(url: string, onSent: OnSent): SentRequest {
   const abort = new AbortController();
-  const answer = fetch(url, { signal: abort.signal });
+  return handled(fetch(url, { signal: abort.signal }), onSent, () => abort.abort());
+}
+
+/** The start's answer, painted when it is weather, for the app to take over. */
+function handled(answer: Promise<Response>, onSent: OnSent, abort: () => void): SentRequest {
   const page = readyPage();
   // Until the app takes it over, nothing is unhandled.
   onSent(answer.then((response) => paint(response, page)).catch(() => {}));
-  return { began: performance.now(), answer, abort: () => abort.abort() };
+  return { began: performance.now(), answer, abort };
+}
+
+/**
+ * The answer the page came with for `cityName`, from the proxy Worker that served it
+ * (`<script type="application/json" id="city-answer">`, proxy/src/page.ts): the weather path's
+ * answer as it would have been served, so that the start asks for nothing. Null for none, or
+ * one for another name.
+ */
+function embeddedAnswer(cityName: string): Response | null {
+  const block = document.getElementById('city-answer');
+  if (!(block instanceof HTMLScriptElement) || block.type !== 'application/json') return null;
+  try {
+    const { city, status, body } = JSON.parse(block.text) as Record<string, unknown>;
+    if (city !== cityName || typeof status !== 'number' || typeof body !== 'string') return null;
+    return new Response(body, {
+      status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -42,7 +67,11 @@ export function startInPage(settings: Settings, onSent: OnSent = () => {}): Earl
   const began = performance.now();
   const cityName = cityOfLink(location.search);
   if (cityName !== null) {
-    const request = Promise.resolve(send(cityWeatherAddress(settings, cityName), onSent));
+    const embedded = embeddedAnswer(cityName);
+    const sent = embedded
+      ? handled(Promise.resolve(embedded), onSent, () => {})
+      : send(cityWeatherAddress(settings, cityName), onSent);
+    const request = Promise.resolve(sent);
     return { began, cityName, request };
   }
   if (!navigator.geolocation) return undefined;
