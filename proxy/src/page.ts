@@ -28,14 +28,17 @@ export type CityAnswer = { status: number; body: string };
 
 /**
  * The city a page's address names, when its answer belongs in the page: a GET of the page
- * itself, by a browser's navigation or a preview's crawler (no `Sec-Fetch-Dest`). Another site's
- * `<iframe>` or `<img>` of the address gets the page as built, and costs no call.
+ * itself, by a browser's navigation (the page's service worker passes one on as `empty`, still
+ * `navigate`) or a preview's crawler (no `Sec-Fetch-*`). Another site's `<iframe>`, `<img>` or
+ * `fetch` of the address gets the page as built, and costs no call.
  */
 export function cityOfPage(request: Request): string | null {
   const destination = request.headers.get('Sec-Fetch-Dest');
-  if (request.method !== 'GET' || (destination !== null && destination !== 'document')) {
-    return null;
-  }
+  const navigated =
+    destination === null ||
+    destination === 'document' ||
+    (destination === 'empty' && request.headers.get('Sec-Fetch-Mode') === 'navigate');
+  if (request.method !== 'GET' || !navigated) return null;
   return cityOfLink(new URL(request.url).search);
 }
 

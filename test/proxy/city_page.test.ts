@@ -217,6 +217,15 @@ describe("a city's link", () => {
     );
   });
 
+  it("comes with its answer through the page's service worker, which passes the navigation on", async () => {
+    const { text } = await get('/?city=Nantes', {
+      'sec-fetch-site': 'same-origin',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'empty',
+    });
+    expect(read(text).data).toMatchObject({ city: 'Nantes', status: 200 });
+  });
+
   it('is answered from what is kept, with no second call', async () => {
     await get('/?city=Lyon');
     const { text } = await get('/?city=Lyon', navigation, `203.0.113.${clients}`);
@@ -227,6 +236,11 @@ describe("a city's link", () => {
   it.each<[string, string, Record<string, string>]>([
     ['the page without a city', '/', navigation],
     ['a blank city', '/?city=%20', navigation],
+    [
+      "another site's fetch",
+      '/?city=Fetched',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' },
+    ],
     ["another site's <iframe>", '/?city=Framed', { ...navigation, 'sec-fetch-dest': 'iframe' }],
     [
       "another site's <img>",
