@@ -38,10 +38,11 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   // The run's own servers, never one that happens to listen on a port already:
-  // another's stand-in has another key, another's static server another build.
+  // another's stand-in has another key, another's host another build. The build
+  // is served by the proxy Worker under workerd, as it is deployed.
   webServer: [
     {
-      command: `node tools/dev/serve-dist.mjs --port ${build.webPort} --root ${build.dirs.app}`,
+      command: `node tools/test/worker-host.mjs --port ${build.webPort} --root ${build.dirs.app} --upstream http://127.0.0.1:${build.standInPort} --key ${build.key}`,
       url: `http://127.0.0.1:${build.webPort}/`,
       reuseExistingServer: false,
     },

@@ -264,7 +264,7 @@ test.describe('served like a real host', () => {
   });
 });
 
-test.describe('the static server and the stand-in service', () => {
+test.describe('the host and the stand-in service', () => {
   test('answer bad and missing paths as a host should, with its security headers', async ({
     request,
   }) => {
@@ -283,7 +283,9 @@ test.describe('the static server and the stand-in service', () => {
     );
     expect((await request.get('/_expo/static/js/web/gone.js')).status()).toBe(404);
     expect((await request.get('/icons/gone.png')).status()).toBe(404);
-    expect((await request.get('/%E0%A4%A')).status()).toBe(400);
+    // A broken escape is a path like another: the page, or a 404 where it names a file.
+    expect((await request.get('/%E0%A4%A')).status()).toBe(200);
+    expect((await request.get('/%E0%A4%A.js')).status()).toBe(404);
     // Still serving after all that.
     expect((await request.get('/')).status()).toBe(200);
   });

@@ -1,9 +1,11 @@
+import * as fc from 'fast-check';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startProxy } from '../../proxy/runtime.cjs';
+import { allowedOriginsOf } from '../../proxy/src/settings';
 import { hostHeaders } from '../../tools/build/host-headers.js';
 
 // The web build and the weather from one Worker, under workerd with Miniflare's own static
@@ -14,6 +16,8 @@ const key = 'abcdef0123456789abcdef0123456789';
 const policy = "default-src 'none'; script-src 'self' 'sha256-c3RhcnQ='";
 const script = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const picture = 'assets/node_modules/@scope/pkg/icon.0123456789abcdef0123456789abcdef@2x.png';
+// A folder of hashed files and others: each hashed one has a rule of its own.
+const font = 'fonts/Font.0123456789abcdef0123456789abcdef.woff2';
 const page = `<!doctype html><html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body>the page</body></html>`;
 
 /** A web build as `npm run build:web` lays one out, with the _headers it writes. */
@@ -24,6 +28,8 @@ function makeBuild(): string {
     [script]: 'console.log(1);',
     [picture]: 'png',
     'icons/icon-192.png': 'png',
+    [font]: 'woff2',
+    'fonts/LICENSE.txt': 'OFL',
     'sw.js': 'self;',
     '.well-known/apple-app-site-association': '{"applinks":{}}',
     '.well-known/assetlinks.json': '[]',
@@ -143,7 +149,9 @@ describe('the web build, served as static assets', () => {
       immutable,
       /^image\/png/,
     ],
+    ['a hashed font, beside a file with none', `/${font}`, immutable, /^font\/woff2/],
     ['a file with no hash', '/icons/icon-192.png', 'no-cache', /^image\/png/],
+    ['a file with no hash, beside a hashed one', '/fonts/LICENSE.txt', 'no-cache', /^text\/plain/],
     ['the service worker', '/sw.js', 'no-cache', /javascript/],
   ])('serves %s with its cache rule', async (_, path, cacheControl, type) => {
     const answer = await get(path);
@@ -254,7 +262,12 @@ describe('a malformed ALLOWED_ORIGINS', () => {
     ['http://127.0.0.1:8191, https://b.example.org', 'http://127.0.0.1:8191'],
     ['https://xn--bcher-kva.example', 'https://xn--bcher-kva.example'],
   ])('(%j) is taken, and answers %s', async (origins, origin) => {
-    const other = await startProxy({ key, upstreamOrigin, allowedOrigins: [origins] });
+    const other = await startProxy({
+      key,
+      upstreamOrigin,
+      allowedOrigins: [origins],
+      onLog: () => {},
+    });
     try {
       const answer = await get('/data/2.5/weather?q=Oslo&units=metric', { origin }, other);
       expect(answer.status).toBe(200);
@@ -351,5 +364,52 @@ describe('a wrong deployment, counted', () => {
     } finally {
       await failing.close();
     }
+  });
+});
+
+describe('hostHeaders', () => {
+  it('refuses a build with a script the host would answer with a redirect', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'weather-build-'));
+    try {
+      const named = '_expo/static/js/web/@scope-0123456789abcdef0123456789abcdef.js';
+      mkdirSync(dirname(join(dir, named)), { recursive: true });
+      writeFileSync(join(dir, named), '');
+      expect(() => hostHeaders(dir, policy)).toThrow(named);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('allowedOriginsOf', () => {
+  // An https origin as a browser writes it: lower case, no default port, no path.
+  const origin = fc
+    .tuple(fc.domain(), fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined }))
+    .map(([host, port]) => new URL(`https://${host}${port ? `:${port}` : ''}`).origin);
+
+  it('takes any list of origins as browsers send them, with spaces after the commas', () => {
+    fc.assert(
+      fc.property(fc.array(origin, { minLength: 1, maxLength: 4 }), (origins) => {
+        expect(allowedOriginsOf({ ALLOWED_ORIGINS: origins.join(', ') })).toEqual(new Set(origins));
+      }),
+    );
+  });
+
+  it('refuses a list with one origin as no browser sends it, naming the setting alone', () => {
+    const spoilt = fc.oneof(
+      origin.map((text) => `${text}/`),
+      origin.map((text) => `${text}/app`),
+      origin.filter((text) => /[a-z]/.test(text.slice(8))).map((text) => text.toUpperCase()),
+      origin.map((text) => text.replace('https://', 'http://')),
+      origin.map((text) => text.replace('https://', '')),
+    );
+    fc.assert(
+      fc.property(fc.array(origin, { maxLength: 3 }), spoilt, (good, bad) => {
+        const wrong = allowedOriginsOf({ ALLOWED_ORIGINS: [...good, bad].join(',') });
+        expect(wrong).toBeInstanceOf(Error);
+        expect((wrong as Error).message).toMatch(/^ALLOWED_ORIGINS /);
+        expect((wrong as Error).message).not.toContain(bad);
+      }),
+    );
   });
 });

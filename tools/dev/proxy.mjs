@@ -18,7 +18,7 @@
 //                          asks may make, at each location (default 10, the
 //                          CLIENT_CALLS binding's limit in proxy/wrangler.jsonc)
 //   PROXY_LOCATIONS        how many locations (default 1), on consecutive ports
-//   PROXY_PORT             the first location's port (default 8787)
+//   PROXY_PORT             the first location's port (default 8787; 0 for any free one)
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -39,10 +39,6 @@ function wholeNumber(name, fallback, min) {
   return Number(text);
 }
 
-if (!env.WEATHER_SERVICE_KEY) {
-  console.error('Set WEATHER_SERVICE_KEY, the key the proxy adds to every request.');
-  process.exit(1);
-}
 const allowedOrigins = (env.PROXY_ALLOWED_ORIGINS ?? '')
   .split(',')
   .map((origin) => origin.trim())
@@ -53,7 +49,7 @@ const freshSeconds = wholeNumber('PROXY_FRESH_SECONDS', undefined, 0);
 const serviceCallsPerMinute = wholeNumber('PROXY_SERVICE_CALLS_PER_MINUTE', undefined, 1);
 const serviceCallsPerMonth = wholeNumber('PROXY_SERVICE_CALLS_PER_MONTH', undefined, 1);
 const clientCallsPerMinute = wholeNumber('PROXY_CLIENT_CALLS_PER_MINUTE', undefined, 1);
-const port = wholeNumber('PROXY_PORT', 8787, 1);
+const port = wholeNumber('PROXY_PORT', 8787, 0);
 
 /**
  * The Worker's own settings check (proxy/src/settings.ts), run on what it would be given:
@@ -71,24 +67,31 @@ async function checkSettings() {
       logLevel: 'silent',
     })
   ).outputFiles;
-  const { settingsOf } = await import(
+  const { allowedOriginsOf, settingsOf } = await import(
     `data:text/javascript;base64,${Buffer.from(bundle.text).toString('base64')}`
   );
   const given = {
     ALLOWED_ORIGINS: 'PROXY_ALLOWED_ORIGINS',
     UPSTREAM_ORIGIN: 'PROXY_UPSTREAM_ORIGIN',
   };
+  const refuse = (wrong) => {
+    const variable = Object.entries(given).find(([name]) => wrong.message.startsWith(name))?.[1];
+    console.error(variable ? `${variable}: ${wrong.message}` : wrong.message);
+    process.exit(1);
+  };
+  const origins = allowedOriginsOf({ ALLOWED_ORIGINS: allowedOrigins.join(',') });
+  if (origins instanceof Error) refuse(origins);
+  if (!env.WEATHER_SERVICE_KEY) {
+    console.error('Set WEATHER_SERVICE_KEY, the key the proxy adds to every request.');
+    process.exit(1);
+  }
   const wrong = settingsOf({
     ...workerConfig().vars,
     WEATHER_SERVICE_KEY: env.WEATHER_SERVICE_KEY,
     ALLOWED_ORIGINS: allowedOrigins.join(','),
     ...(env.PROXY_UPSTREAM_ORIGIN && { UPSTREAM_ORIGIN: env.PROXY_UPSTREAM_ORIGIN }),
   });
-  if (wrong instanceof Error) {
-    const variable = Object.entries(given).find(([name]) => wrong.message.startsWith(name))?.[1];
-    console.error(variable ? `${variable}: ${wrong.message}` : wrong.message);
-    process.exit(1);
-  }
+  if (wrong instanceof Error) refuse(wrong);
 }
 await checkSettings();
 
@@ -96,14 +99,6 @@ await checkSettings();
 // origin, as deployed.
 const dist = join(root, 'dist');
 const assets = existsSync(join(dist, 'index.html')) ? dist : undefined;
-if (!assets) {
-  console.log(
-    `No web build in dist/, so the weather alone. For the web app on this origin too: ` +
-      `WEATHER_SERVICE_ORIGIN=http://127.0.0.1:${port} npm run build:web`,
-  );
-} else if (!existsSync(join(dist, '_headers'))) {
-  console.log('dist/ has no _headers (an older build): make it again with npm run build:web.');
-}
 
 const proxy = await startProxy({
   port,
@@ -117,6 +112,14 @@ const proxy = await startProxy({
   serviceCallsPerMonth,
   clientCallsPerMinute,
 });
+if (!assets) {
+  console.log(
+    `No web build in dist/, so the weather alone. For the web app on this origin too: ` +
+      `WEATHER_SERVICE_ORIGIN=${proxy.origin} npm run build:web`,
+  );
+} else if (!existsSync(join(dist, '_headers'))) {
+  console.log('dist/ has no _headers (an older build): make it again with npm run build:web.');
+}
 for (const [n, { origin }] of proxy.locations.entries()) {
   console.log(
     `Weather proxy, location ${n + 1} of ${locations}: ${origin}/data/2.5/weather` +
