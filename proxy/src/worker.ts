@@ -194,6 +194,9 @@ async function shareHas(env: Env, client: string, network: string | null): Promi
   return false;
 }
 
+/** Who asks for a call: the client, its network if it has one, and the status of what is kept. */
+type Asker = { client: string; network: string | null; kept?: number };
+
 /** This isolate's leases of the service's budget. */
 const leases = new Leases();
 
@@ -210,7 +213,7 @@ function callFor(
   ctx: ExecutionContext,
   settings: Settings,
   query: Query,
-  client: { key: string; network: string | null; kept?: number },
+  asker: Asker,
   outBefore?: Promise<Outcome>,
 ): { outcome: Promise<Outcome>; joined: boolean } {
   const out = inFlight.get(cacheKey.url) ?? outBefore;
@@ -221,7 +224,7 @@ function callFor(
     // for the whole location, not in this isolate, since a location's isolates share a client's
     // asks. The binding gives nothing back, so a call the budget then refuses counts too: that
     // matters only while the budget is spent, when no client has calls anyway.
-    if (!(await shareHas(env, client.key, client.network))) {
+    if (!(await shareHas(env, asker.client, asker.network))) {
       // Out of the map at once: the asks that joined this one try for calls of their own.
       if (inFlight.get(cacheKey.url) === outcome) inFlight.delete(cacheKey.url);
       return { shareSpent: true };
@@ -230,7 +233,7 @@ function callFor(
     if (!budget.granted) return { refused: budget.retryAfterSeconds, reason: budget.reason };
     const answer = await askUpstream(settings, query);
     // A 404 never takes a kept 200's place: one miss of the geocoder would hide a known city.
-    if (answer.status === 200 || (answer.status === 404 && client.kept !== 200)) {
+    if (answer.status === 200 || (answer.status === 404 && asker.kept !== 200)) {
       // An answer is kept past its fresh time (it then says when it was kept), to serve while
       // the service fails; an unknown name for a few minutes.
       const maxAge = answer.status === 200 ? keptForSeconds : notFoundSeconds;
@@ -329,7 +332,7 @@ async function ask(
     return counted(env, served(kept), query, 'hit');
   }
 
-  const asker = { key: client, network: networkOf(address), kept: kept?.status };
+  const asker = { client, network: networkOf(address), kept: kept?.status };
   let call = callFor(cacheKey, env, ctx, settings, query, asker, outBefore);
   let answer = await call.outcome;
   // Another client's ask that this one joined had no call, for that client's share: deployed,

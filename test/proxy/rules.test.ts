@@ -1,9 +1,12 @@
 import * as fc from 'fast-check';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import { clientOf, networkOf } from '../../proxy/src/client';
 import { end, lease, type LeaseEnd, type LeaseEntry } from '../../proxy/src/ledger';
 import { parseQuery } from '../../proxy/src/query';
 import { settingsOf, type SettingsEnv } from '../../proxy/src/settings';
+import { workerConfig } from '../../proxy/runtime.cjs';
 
 describe('clientOf', () => {
   it.each<[string, string]>([
@@ -580,5 +583,40 @@ describe('the ledger of the budget, for any leases at any locations', () => {
       }),
       runs,
     );
+  });
+});
+
+describe("the WAF's rules in front of the Worker", () => {
+  type Rule = { description: string; expression: string; action: string };
+  const rulesOf = (name: string): Rule[] =>
+    JSON.parse(readFileSync(join(__dirname, '..', '..', 'proxy', 'waf', name), 'utf8')).rules;
+  type Environment = { routes: { pattern: string }[]; vars: Record<string, string> };
+  const { production } = (workerConfig() as unknown as { env: Record<string, Environment> }).env;
+
+  it('name the host and the web app origins that the deployed configuration does', () => {
+    const host = production.routes[0].pattern;
+    const origins = production.vars.ALLOWED_ORIGINS.split(',').map((origin: string) =>
+      origin.trim(),
+    );
+    const custom = rulesOf('custom-rules.json');
+    for (const { expression } of custom) {
+      expect(expression.startsWith(`http.host eq "${host}" and `)).toBe(true);
+    }
+    const listed = custom
+      .map(({ expression }) => /"origin"\]\[\*\] in \{([^}]*)\}/.exec(expression)?.[1])
+      .filter((list) => list !== undefined);
+    expect(listed).toHaveLength(1);
+    expect(listed[0]!.match(/"[^"]*"/g)!.map((quoted) => JSON.parse(quoted))).toEqual(origins);
+  });
+
+  it("let through only the weather's path, at the edge as in the Worker", () => {
+    const paths = [...rulesOf('custom-rules.json'), ...rulesOf('rate-limit-rules.json')].flatMap(
+      ({ expression }) =>
+        [...expression.matchAll(/http\.request\.uri\.path (?:eq|ne) "([^"]*)"/g)].map(
+          (match) => match[1],
+        ),
+    );
+    expect(paths.length).toBeGreaterThan(1);
+    expect(new Set(paths)).toEqual(new Set(['/data/2.5/weather']));
   });
 });

@@ -9,7 +9,10 @@
 // make their browser ask for a made-up city with an <img> (no Origin,
 // Sec-Fetch-*). It prints the calls that reached the service, the asks
 // answered from the cache and by another's call, the asks refused for the
-// budget, what the abuser and the visitors got and the calls they cost, and
+// budget, what the abuser and the visitors got and the calls they cost, the
+// requests the budget's Durable Object served (each call of its methods is one,
+// as Cloudflare counts them), a call and a day were the budget spent all day
+// at that rate, and
 // the time the proxy adds to a hit, a miss and a miss that waited for
 // another's call:
 //   a hit          all of its time, since the service has no part in it;
@@ -70,12 +73,24 @@ async function startStandInProcess() {
 
 const standIn = await startStandInProcess();
 const lines = [];
+/** A line the budget's object writes for each request it serves, counted apart from the answers. */
+const objectRequestLine = 'budget object request';
+let objectRequests = 0;
 const proxy = await startProxy({
   key,
   locations: locationCount,
   upstreamOrigin: standIn.origin,
   serviceCallsPerMinute: values.budget,
-  onLog: (line) => lines.push(line),
+  // The budget's own object, each of its methods counted as it is called.
+  budgetScript: (worker) => `
+    import { ServiceBudget as Budget } from '${worker}';
+    export class ServiceBudget extends Budget {
+      lease(...args) { console.log('${objectRequestLine}'); return super.lease(...args); }
+      end(...args) { console.log('${objectRequestLine}'); return super.end(...args); }
+    }
+    export default { fetch: () => new Response(null, { status: 404 }) };
+  `,
+  onLog: (line) => (line === objectRequestLine ? (objectRequests += 1) : lines.push(line)),
 });
 const budget = values.budget ?? proxy.config.vars.SERVICE_CALLS_PER_MINUTE;
 
@@ -147,6 +162,7 @@ try {
   const warmCalls = locationCount;
   await new Promise((resolve) => setTimeout(resolve, 300));
   const warmLines = lines.length;
+  const warmObjectRequests = objectRequests;
 
   const started = performance.now();
   // Beside the ordinary users, from the start: the abuser and the hostile page's visitors.
@@ -196,9 +212,13 @@ try {
   await others;
   const seconds = (performance.now() - started) / 1000;
   await new Promise((resolve) => setTimeout(resolve, 300));
+  // Those of the run's own asks, the ends of its leases included: told once unused for 3 s.
+  await new Promise((resolve) => setTimeout(resolve, 3_500));
+  const runObjectRequests = objectRequests - warmObjectRequests;
 
   const requests = await (await standIn.control('requests')).json();
   const calls = requests.length - directCalls;
+  const objectPerCall = runObjectRequests / Math.max(1, calls - warmCalls);
   const callsFor = (pattern) => requests.filter(({ url }) => pattern.test(url)).length;
   const abuserCalls = callsFor(/[?&]lat=6\d(\.\d+)?&lon=-(100|99)\b/);
   const visitorCalls = callsFor(/[?&]q=Nowhere/);
@@ -235,6 +255,7 @@ try {
       `ordinary users' asks refused for the budget (503): ${refused}`,
       `the abuser's ${abused.length} asks for new cells from one address: ${statusesOf(abused)}; calls they cost: ${abuserCalls}`,
       `the hostile page's ${visited.length} visitors' <img> asks for made-up cities: ${statusesOf(visited)}; calls they cost: ${visitorCalls}`,
+      `the budget object's requests: ${runObjectRequests}, ${objectPerCall.toFixed(2)} a call: ${Math.round(objectPerCall * budget * 1440).toLocaleString('en')} a day were the budget spent all day so (the Free plan's allowance: 100,000)`,
       '',
       '| time the proxy adds to | asks | median | 95th percentile |',
       '| --- | --- | --- | --- |',
