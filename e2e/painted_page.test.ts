@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   appScript,
+  appTakenOver,
   expect,
   expectErrorLine,
   expectWeather,
@@ -263,6 +264,82 @@ test.describe(`the page paints the weather before the app's script, held back ${
     await expect(page.locator('#painted-page')).toHaveCount(0);
   });
 
+  test("gives way to the retry when the app's script cannot be loaded before a slow answer", async ({
+    page,
+    standIn,
+  }) => {
+    await standIn.script({ delayMs: 2500 });
+    await page.route(appScript, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+    await page.goto('/', { waitUntil: 'commit' });
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeFocused();
+    // The answer comes after the message: nothing is painted over it.
+    await page.waitForResponse(/\/data\/2\.5\/weather\?/);
+    await page.waitForTimeout(500);
+    await expect(page.locator('#painted-page')).toHaveCount(0);
+    await expect(retry).toBeVisible();
+    await retry.click({ trial: true });
+  });
+
+  const throwing: [string, (script: string) => string][] = [
+    // An old browser's: syntax it does not know.
+    ['a syntax error', (script) => `let let = 1;\n${script}`],
+    ['an error as it begins', (script) => `throw new Error('Not in this browser');\n${script}`],
+  ];
+  for (const [name, broken] of throwing) {
+    test(`gives way to the retry when the app's script throws as it runs, after the paint: ${name}`, async ({
+      page,
+      standIn,
+      pageErrors,
+    }) => {
+      void standIn;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(appScript, async (route) => {
+        await released;
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, body: broken(await answer.text()) });
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expectWeather(page, ...arrivals[1][2]);
+      release();
+      const retry = page.getByRole('button', { name: 'Try again' });
+      await expect(retry).toBeFocused();
+      await expect(page.getByText('The weather app could not be loaded.')).toBeVisible();
+      await expect(page.locator('#painted-page')).toHaveCount(0);
+      await retry.click({ trial: true });
+      expect(pageErrors.splice(0)).toHaveLength(1);
+    });
+  }
+
+  const late: [string, string][] = [
+    ['its picture comes', '**/location_background.*.jpg'],
+    ['its fonts come', '**/fonts/*.woff2'],
+  ];
+  for (const [name, pattern] of late) {
+    test(`puts nothing over the app when ${name} after the app took over`, async ({
+      page,
+      standIn,
+    }) => {
+      void standIn;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(pattern, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      // The app's script runs 1 s after the request at most: the app shows the answer itself.
+      await appTakenOver(page);
+      await expectWeather(page, ...arrivals[1][2]);
+      release();
+      await page.waitForTimeout(500);
+      await expect(page.locator('#painted-page')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Search by city' }).click();
+      await expect(page.getByLabel('City name')).toBeVisible();
+    });
+  }
+
   const leftToTheApp: [string, ScriptedAnswer, string][] = [
     [
       'another status, though its body reads as weather',
@@ -295,6 +372,59 @@ test.describe(`the page paints the weather before the app's script, held back ${
       await expect(page.getByLabel('Loading the weather')).toBeVisible();
       await app.release();
       await expectErrorLine(page, line);
+    });
+  }
+});
+
+type Insets = { top?: number; right?: number; bottom?: number; left?: number };
+
+// Where the screen's safe areas are, and the screen: a notch and a home indicator, then turned.
+const notches: [string, Insets, { width: number; height: number } | null][] = [
+  ['a notch above and a home indicator below', { top: 59, bottom: 21 }, null],
+  [
+    'a phone turned, its notch at the side',
+    { left: 59, right: 59, bottom: 21 },
+    { width: 915, height: 412 },
+  ],
+];
+
+test.describe("the painted page keeps the screen's safe areas, as the app's does", () => {
+  for (const [name, insets, screen] of notches) {
+    test(`with ${name}, and the same pixels after the takeover`, async ({ page, standIn }) => {
+      void standIn;
+      if (screen) await page.setViewportSize(screen);
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      const app = await openHeld(page, '/?city=Oslo');
+      await expectWeather(page, ...arrivals[0][2]);
+      const refresh = page.getByRole('button', { name: 'Weather at my location' });
+      const city = page.getByRole('button', { name: 'Search by city' });
+      const advice = page.getByText(arrivals[0][2][2], { exact: true }).filter({ visible: true });
+      const places = async () => ({
+        refresh: await refresh.boundingBox(),
+        city: await city.boundingBox(),
+        advice: await advice.boundingBox(),
+      });
+      const painted = await places();
+      const { width, height } = page.viewportSize()!;
+      expect(painted.refresh!.y).toBeGreaterThanOrEqual(insets.top ?? 0);
+      expect(painted.refresh!.x).toBeGreaterThanOrEqual(insets.left ?? 0);
+      expect(painted.city!.x + painted.city!.width).toBeLessThanOrEqual(
+        width - (insets.right ?? 0),
+      );
+      expect(painted.advice!.y + painted.advice!.height).toBeLessThanOrEqual(
+        height - (insets.bottom ?? 0),
+      );
+      expect(app.held()).toBe(true);
+      const before = await page.screenshot();
+
+      await app.release();
+      await expectWeather(page, ...arrivals[0][2]);
+      expect(await places()).toEqual(painted);
+      expect(await pixelDifference(page.context(), before, await page.screenshot())).toEqual({
+        differing: 0,
+        largest: 0,
+      });
     });
   }
 });

@@ -10,7 +10,7 @@ import { paint, readyPage, whenParsed } from './painting.web';
  * What the built page runs as it is parsed, before the app's script has come
  * (tools/build/early-start.mjs inlines it): the start-up's fix and weather
  * request, as the app would make them, for the app to take over; and a way
- * out when the app's script cannot be loaded.
+ * out when the app's script cannot be loaded or throws as it runs.
  */
 
 declare global {
@@ -109,13 +109,14 @@ export function startWithAppScriptsHeld(
   settings: Settings | null,
   holdMs = appScriptHoldMs,
 ): EarlyStart | undefined {
+  const scripts = holdAppScripts();
   let arrived = false;
   let requestOut = false;
   let held = true;
   const releaseWhenDue = () => {
     if (!held || !arrived || requestOut) return;
     held = false;
-    runAppScripts();
+    runAppScripts(scripts);
   };
   const answered = () => {
     requestOut = false;
@@ -125,6 +126,7 @@ export function startWithAppScriptsHeld(
     arrived = true;
     releaseWhenDue();
   });
+  // A start that fails before its request is out holds nothing back.
   return settings
     ? startInPage(settings, (handled) => {
         requestOut = true;
@@ -132,6 +134,35 @@ export function startWithAppScriptsHeld(
         handled.then(answered, answered);
       })
     : undefined;
+}
+
+/**
+ * Takes the app's own scripts out of the page as the parser puts them in
+ * (`<script defer data-app-script>`, tools/build/web.mjs), for the start to
+ * run when it is due. The parser hands its changes to observers before it
+ * prepares a script, so none of them has begun; where this start cannot run
+ * (another build's policy, rewritten bytes, an error before this), they stay
+ * and run as deferred scripts do, and the app does the start's work itself.
+ * Gives the scripts taken out, in the page's order, once the page is parsed.
+ */
+function holdAppScripts(): HTMLScriptElement[] {
+  const held: HTMLScriptElement[] = [];
+  const take = (records: MutationRecord[]) => {
+    for (const { addedNodes } of records) {
+      for (const node of addedNodes) {
+        if (!(node instanceof HTMLScriptElement) || !node.hasAttribute('data-app-script')) continue;
+        node.remove();
+        held.push(node);
+      }
+    }
+  };
+  const observer = new MutationObserver(take);
+  observer.observe(document, { childList: true, subtree: true });
+  whenParsed(() => {
+    take(observer.takeRecords());
+    observer.disconnect();
+  });
+  return held;
 }
 
 /** Once the page is parsed and each of the app's preloaded scripts has arrived, or failed to. */
@@ -161,30 +192,35 @@ function whenAppScriptsArrive(arrive: () => void): void {
 }
 
 /**
- * Runs the app's scripts, which the page preloads from its first bytes
- * (`<link rel="preload" as="script" data-app-script>`, tools/build/web.mjs),
+ * Runs the app's scripts that the start held back, which the page preloads
+ * from its first bytes (`<link rel="preload" as="script" data-app-script>`),
  * in the page's order: from the page's own origin, as the policy's 'self' allows.
  */
-function runAppScripts(): void {
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-app-script]')) {
+function runAppScripts(held: HTMLScriptElement[]): void {
+  for (const original of held) {
     const script = document.createElement('script');
-    script.src = link.getAttribute('href')!;
+    script.src = original.getAttribute('src')!;
     script.async = false;
+    script.setAttribute('data-app-script', '');
     document.body.append(script);
   }
 }
 
 /**
  * If one of the app's scripts cannot be loaded (the network gone, a 404 after
- * a deploy), the page's indicator would spin for good: it gives way to a
- * message and a button that loads the page again.
+ * a deploy) or throws as it runs (a syntax an old browser lacks), the page's
+ * indicator would spin for good, or its painted page stay with dead buttons:
+ * either gives way to a message and a button that loads the page again.
  */
 export function offerRetryWhenTheScriptFails(message: string, retry: string): void {
   addEventListener(
     'error',
     (event) => {
       const script = event.target;
-      if (!(script instanceof HTMLScriptElement) || !script.src) return;
+      const notLoaded = script instanceof HTMLScriptElement && !!script.src;
+      // A script's own error is reported while it is the one running.
+      const threw = !!document.currentScript?.hasAttribute('data-app-script');
+      if (!notLoaded && !threw) return;
       // Its buttons would do nothing: the message shows instead.
       document.getElementById('weather-page')?.remove();
       document.getElementById('painted-page')?.remove();

@@ -1,12 +1,19 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { themeColors } from '../theme';
 import { LocationScreen } from '../screens/location_screen';
+import { themeColors } from '../theme';
 import { templateWeather } from './painting.web';
 
-const noInsets = {
+/**
+ * Insets no screen has, which the build finds in the rendered padding and
+ * makes the screen's own (`env(safe-area-inset-*)`): the painted page keeps
+ * clear of a notch and the system bars as the app's page does.
+ */
+export const templateInsets = { top: 7001, right: 7002, bottom: 7003, left: 7004 };
+
+const templateMetrics = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  insets: templateInsets,
 };
 
 const noCityName = () => Promise.resolve(null);
@@ -17,7 +24,7 @@ const noCityName = () => Promise.resolve(null);
  */
 export function WeatherTemplatePage() {
   return (
-    <SafeAreaProvider initialMetrics={noInsets}>
+    <SafeAreaProvider initialMetrics={templateMetrics}>
       <View style={styles.page}>
         <LocationScreen locationWeather={templateWeather} askCityName={noCityName} />
       </View>

@@ -173,6 +173,17 @@ describe('the line under the error display', () => {
     expect(heardAs("-4 degrees, clear sky. You'll need 🧣 and 🧤 in Oslo")).toBeOnTheScreen();
   });
 
+  it('says what failed this time when a refresh over it gets no answer', async () => {
+    const busy = 'The weather service is busy. Try again in a minute.';
+    fakeService({ status: 429, body: '{}' });
+    renderApp();
+    expect(await screen.findByText(busy)).toBeOnTheScreen();
+    cutConnection();
+    press(screen.getByLabelText('Weather at my location'));
+    expect(await screen.findByText(noConnection)).toBeOnTheScreen();
+    expect(screen.queryByText(busy)).toBeNull();
+  });
+
   it('does not cover the weather when a refresh fails', async () => {
     fakeService({ status: 200, body: place('Paris', 12) });
     renderApp();

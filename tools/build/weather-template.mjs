@@ -57,7 +57,7 @@ export async function weatherTemplate(root, outputDir) {
         "import { renderToStaticMarkup } from 'react-dom/server';",
         "import { AppRegistry } from 'react-native';",
         "import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';",
-        "import { WeatherTemplatePage } from './src/page_start/template_page.web';",
+        "import { templateInsets, WeatherTemplatePage } from './src/page_start/template_page.web';",
         "import { templateTexts } from './src/page_start/painting.web';",
         // A picture already loaded renders with its source, as the painted page shows it.
         `for (const uri of ${JSON.stringify([...assets.values()].map(({ uri }) => uri))}) ImageUriCache.add(uri);`,
@@ -65,7 +65,7 @@ export async function weatherTemplate(root, outputDir) {
         "const { element, getStyleElement } = AppRegistry.getApplication('weather', {});",
         'export const markup = renderToStaticMarkup(element);',
         'export const styleElement = renderToStaticMarkup(getStyleElement());',
-        'export { templateTexts };',
+        'export { templateInsets, templateTexts };',
       ].join('\n'),
       resolveDir: root,
       loader: 'tsx',
@@ -112,7 +112,7 @@ export async function weatherTemplate(root, outputDir) {
     module.exports,
     createRequire(join(root, 'package.json')),
   );
-  const { markup, styleElement, templateTexts } = module.exports;
+  const { markup, styleElement, templateInsets, templateTexts } = module.exports;
   // The start finds what it fills by its text: each must be there once.
   for (const text of Object.values(templateTexts)) {
     const count = markup.split(`>${reactEscaped(text)}<`).length - 1;
@@ -122,7 +122,7 @@ export async function weatherTemplate(root, outputDir) {
   }
   const css = /^<style[^>]*>([\s\S]*)<\/style>$/.exec(styleElement)?.[1];
   if (css === undefined) throw new Error('react-native-web gave no style element.');
-  const page = withoutStyleAttributes(withoutImagePreloads(markup));
+  const page = withoutStyleAttributes(withoutImagePreloads(markup), templateInsets);
   if (/\sstyle="/.test(page.markup))
     throw new Error('The weather template kept a style attribute.');
   if (page.markup.includes('</template') || css.includes('</')) {
@@ -173,12 +173,28 @@ const unescaped = (text) =>
   );
 
 /**
+ * A rendered declaration, with a padding of exactly the template's inset
+ * (`insets[side]` px) made the screen's own, its side noted in `found`. Whole
+ * pixels, as the app reads them (react-native-safe-area-context takes the
+ * computed size's integer part), where the browser can round; the inset as it
+ * is where not.
+ */
+function withSafeArea(declaration, insets, found) {
+  const [, property, side, px] =
+    /^\s*(padding-(top|right|bottom|left)):\s*(\d+)px\s*$/.exec(declaration) ?? [];
+  if (!property || Number(px) !== insets[side]) return [declaration];
+  found.add(side);
+  const inset = `env(safe-area-inset-${side})`;
+  return [`${property}:${inset}`, `${property}:round(down,${inset},1px)`];
+}
+
+/**
  * react-native-web writes the styles it makes during a render (a picture's
  * address, the safe area's padding) as style attributes, which a policy without
  * 'unsafe-inline' refuses: each becomes a class of its own, whose rules win
  * over the element's other classes as the attribute did.
  */
-function withoutStyleAttributes(markup) {
+function withoutStyleAttributes(markup, insets) {
   const classes = new Map();
   const page = markup.replace(
     /<([a-z]+)(\s[^>]*?)?\sstyle="([^"]*)"([^>]*)>/g,
@@ -193,14 +209,19 @@ function withoutStyleAttributes(markup) {
       return `<${tag}${withClass}>`;
     },
   );
+  const found = new Set();
   const rules = [...classes].map(
     ([declarations, name]) =>
       `.${name}{${declarations
         .split(';')
         .filter((declaration) => declaration.trim())
+        .flatMap((declaration) => withSafeArea(declaration, insets, found))
         .map((declaration) => `${declaration} !important`)
         .join(';')}}`,
   );
+  for (const side of Object.keys(insets)) {
+    if (!found.has(side)) throw new Error(`The weather template has no safe area at its ${side}.`);
+  }
   return { markup: page, rules };
 }
 

@@ -67,16 +67,21 @@ export async function addAppLinkFiles(projectDir, dir, env) {
 }
 
 /**
- * The export's page with its scripts preloaded in place of run: the page's own
- * start runs them once its answer is painted (src/page_start/inline_start.web.ts). The download
- * still begins with the page, and a script that fails to load still fails on
- * its element, where the page's retry sees it.
+ * The export's page with its scripts preloaded and marked as the app's: the
+ * page's own start takes them out as they are parsed and runs them once its
+ * answer is painted (src/page_start/inline_start.web.ts); a page whose start
+ * cannot run runs them as deferred scripts. A script that
+ * fails to load still fails on its element, where the page's retry sees it.
  */
 export function withAppScriptsHeld(html) {
   let held = 0;
   const page = html.replace(
     /<script src="([^"]+)" defer><\/script>/g,
-    (_, src) => (held++, `<link rel="preload" href="${src}" as="script" data-app-script />`),
+    (_, src) => (
+      held++,
+      `<link rel="preload" href="${src}" as="script" data-app-script />` +
+        `<script src="${src}" defer data-app-script></script>`
+    ),
   );
   if (held === 0) throw new Error('The exported page has no deferred script to hold back.');
   return page;
