@@ -4,6 +4,7 @@ import { coordinatesOf } from '../services/start_up_work';
 import { fixTimeLimitMs } from '../services/time_limit';
 import { cityWeatherAddress, locationWeatherAddress } from '../services/weather_address';
 import type { Settings } from '../settings_check';
+import { embeddedAnswer } from './city_answer.web';
 import { paint, readyPage, whenParsed } from './painting.web';
 
 /*
@@ -34,27 +35,6 @@ function handled(answer: Promise<Response>, onSent: OnSent, abort: () => void): 
   // Until the app takes it over, nothing is unhandled.
   onSent(answer.then((response) => paint(response, page)).catch(() => {}));
   return { began: performance.now(), answer, abort };
-}
-
-/**
- * The answer the page came with for `cityName`, from the proxy Worker that served it
- * (`<script type="application/json" id="city-answer">`, proxy/src/page.ts): the weather path's
- * answer as it would have been served, so that the start asks for nothing. Null for none, or
- * one for another name.
- */
-function embeddedAnswer(cityName: string): Response | null {
-  const block = document.getElementById('city-answer');
-  if (!(block instanceof HTMLScriptElement) || block.type !== 'application/json') return null;
-  try {
-    const { city, status, body } = JSON.parse(block.text) as Record<string, unknown>;
-    if (city !== cityName || typeof status !== 'number' || typeof body !== 'string') return null;
-    return new Response(body, {
-      status,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    });
-  } catch {
-    return null;
-  }
 }
 
 /**
