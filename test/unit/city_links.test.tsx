@@ -124,6 +124,16 @@ describe('a link to a city', () => {
       expect(await screen.findByText(shown)).toBeOnTheScreen();
       expect(service.fetchMock).toHaveBeenCalledTimes(asks);
     });
+
+    // Another build's policy, rewritten bytes: the app does the start's work, with the answer too.
+    onWeb("is taken by the app itself where the page's own start did not run", async () => {
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      history.replaceState(history.state, '', '/?city=Paris');
+      document.head.insertAdjacentHTML('afterbegin', block(data('Paris', 200, place('Paris', 30))));
+      renderApp();
+      expect(await screen.findByText('30°')).toBeOnTheScreen();
+      expect(service.fetchMock).not.toHaveBeenCalled();
+    });
   });
 });
 
