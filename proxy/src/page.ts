@@ -104,21 +104,33 @@ export function preloadLinks(html: string): string[] {
 }
 
 /**
- * The built `page` for `cityName`, with its answer in it once `answer` settles (within the
- * page's limit) and, when that is weather, its title and preview saying it; past the limit, the
- * page as built. The headers go at once, with the page's preloads, so that its files come while
- * the answer is awaited. It holds the weather of now: kept by no browser or cache, and with no
- * validator, which would let a browser's copy of another answer stand for it.
+ * The service the built page's own start asks, as the build names it in its preconnect (none
+ * where the build's settings start nothing).
+ */
+const serviceOf = (html: string) =>
+  /<link rel="preconnect" href="([^"]*)" crossorigin \/>/.exec(html)?.[1] ?? null;
+
+/**
+ * The built `page` for `cityName`, when its own start would ask this Worker (at `origin`) for
+ * the weather: with the answer in it once `ask`'s settles (within the page's limit) and, when
+ * that is weather, its title and preview saying it; past the limit, the page as built. The
+ * headers go at once, with the page's preloads, so that its files come while the answer is
+ * awaited. It holds the weather of now: kept by no browser or cache, and with no validator,
+ * which would let a browser's copy of another answer stand for it. A build made for another
+ * service is the page as built, and asks nothing here.
  */
 export async function cityPage(
   page: Response,
+  origin: string,
   cityName: string,
-  answer: Promise<CityAnswer | null>,
+  ask: () => Promise<CityAnswer | null>,
 ): Promise<Response> {
   if (page.status !== 200 || !/^text\/html\b/.test(page.headers.get('Content-Type') ?? '')) {
     return page;
   }
   const html = await page.text();
+  if (serviceOf(html) !== origin) return new Response(html, page);
+  const answer = ask();
   const headers = new Headers(page.headers);
   for (const name of ['ETag', 'Last-Modified', 'Content-Length']) headers.delete(name);
   headers.set('Cache-Control', 'no-store');

@@ -441,11 +441,9 @@ async function site(
   }
   const cityName = cityOfPage(request);
   if (cityName === null) return assets.fetch(new Request(new URL(`/${url.search}`, url), request));
-  // Asked at once, while the page is fetched; the page waits for it within its limit.
-  const answer = answerWithin(
-    ask(new URLSearchParams({ q: cityName, units: 'metric' }), request, env, ctx),
+  return cityPage(await assets.fetch(new URL('/', url)), url.origin, cityName, () =>
+    answerWithin(ask(new URLSearchParams({ q: cityName, units: 'metric' }), request, env, ctx)),
   );
-  return cityPage(await assets.fetch(new URL('/', url)), cityName, answer);
 }
 
 /** A browser's preflight from the app: only GET, and for a day before it asks again. */

@@ -28,13 +28,16 @@ const generic = {
     'The weather where you are, or in any city you name: the temperature, the sky and what to wear.',
 };
 
-/** The project's page as the build fills it in, with a start of its own and its preloads. */
-function makeBuild(): string {
+/**
+ * The project's page as the build fills it in for the service at `serviceOrigin`, with a start
+ * of its own and its preloads.
+ */
+function makeBuild(serviceOrigin: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'weather-city-build-'));
   const page = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8')
     .replaceAll('%LANG_ISO_CODE%', 'en')
     .replaceAll('%WEB_TITLE%', 'Weather')
-    .replaceAll('%WEATHER_SERVICE_ORIGIN%', 'http://127.0.0.1:1')
+    .replaceAll('%WEATHER_SERVICE_ORIGIN%', serviceOrigin)
     .replace('</head>', '<script>window.started = true;</script></head>')
     .replace(
       '</body>',
@@ -72,13 +75,27 @@ function answerAsService(incoming: IncomingMessage, response: ServerResponse) {
   }, answer.delayMs ?? 0).unref();
 }
 
+const upstreamOrigin = () => `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+
+/** A port no one listens on now, for a Worker whose build must name its origin. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 beforeAll(async () => {
-  build = makeBuild();
+  const port = await freePort();
+  // A build for this Worker: its own start asks the Worker's origin.
+  build = makeBuild(`http://127.0.0.1:${port}`);
   upstream = createServer(answerAsService);
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   worker = await startProxy({
+    port,
     key,
-    upstreamOrigin: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+    upstreamOrigin: upstreamOrigin(),
     assets: build,
     serviceCallsPerMinute: 1_000_000,
     clientCallsPerMinute: 2,
@@ -256,6 +273,33 @@ describe("a city's link", () => {
     expect(page.preview).toEqual(genericPreview);
     expect(answer.headers.get('etag')).toBeTruthy();
     expect(received).toEqual([]);
+  });
+
+  it('is the page as built for a build that asks another service, and asks nothing', async () => {
+    const elsewhere = makeBuild('https://api.openweathermap.org');
+    const other = await startProxy({
+      key,
+      upstreamOrigin: upstreamOrigin(),
+      assets: elsewhere,
+      onLog: () => {},
+    });
+    try {
+      const answer = await new Promise<string>((resolve, reject) =>
+        request(`${other.origin}/?city=Bordeaux`, { headers: navigation }, (incoming) => {
+          let text = '';
+          incoming.on('data', (chunk: Buffer) => (text += chunk));
+          incoming.on('end', () => resolve(text));
+        })
+          .on('error', reject)
+          .end(),
+      );
+      expect(read(answer).data).toBeNull();
+      expect(read(answer).title).toBe(generic.title);
+      expect(received).toEqual([]);
+    } finally {
+      await other.close();
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it("carries an unknown city's 404 to the page, with the generic preview, in one call", async () => {
