@@ -58,9 +58,11 @@ test.describe("a city's link", () => {
     const answer = await page.goto(`${worker.origin}/?city=Paris`);
     expect(answer?.status()).toBe(200);
     await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
-    expect(asks.map((url) => url.origin)).toEqual([worker.origin]);
+    // The Worker asked as it served the page, which comes with the answer (city_page.test.ts),
+    // the name folded as the Worker keeps it.
+    expect(asks).toEqual([]);
     expect(await standIn.requests()).toEqual([
-      `/data/2.5/weather?q=Paris&appid=${key}&units=metric`,
+      `/data/2.5/weather?q=paris&appid=${key}&units=metric`,
     ]);
   });
 });

@@ -11,6 +11,7 @@
  */
 import { Leases, type BudgetEnv, type Budgeted } from './budget';
 import { clientOf, networkOf } from './client';
+import { answerWithin, cityOfPage, cityPage } from './page';
 import { parseQuery, type Query } from './query';
 import {
   allowedOriginsOf,
@@ -273,7 +274,21 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
   if (request.method !== 'GET') {
     return counted(env, problem(405, 'Only GET', { Allow: 'GET' }), null, 'refused', 'method');
   }
+  return ask(url.searchParams, request, env, ctx);
+}
 
+/**
+ * The answer to an ask of the weather path with `params`, made by whoever sent `request`: the
+ * client's limits, the cache, a call within the client's share and the budget. A city's page
+ * asks through it too, as its own start would (page.ts).
+ */
+async function ask(
+  params: URLSearchParams,
+  request: Request,
+  env: Env,
+  ctx: ExecutionContext,
+): Promise<Response> {
+  const url = new URL(request.url);
   // Cloudflare sets it on every request that reaches a Worker.
   const address = request.headers.get('CF-Connecting-IP') ?? 'unknown';
   const client = clientOf(address);
@@ -287,7 +302,7 @@ async function weather(request: Request, env: Env, ctx: ExecutionContext): Promi
     );
   }
 
-  const query = parseQuery(url.searchParams);
+  const query = parseQuery(params);
   if (typeof query === 'string') {
     return counted(env, problem(400, query), null, 'refused', 'query');
   }
@@ -412,13 +427,23 @@ function notSetUp(env: Env, wrong: SettingError): Response {
  * (a city's link is "/" with a query). Both come from the asset worker, with the headers the
  * build's _headers file gives them.
  */
-async function site(request: Request, url: URL, assets: Fetcher, env: Env): Promise<Response> {
+async function site(
+  request: Request,
+  url: URL,
+  assets: Fetcher,
+  env: Env,
+  ctx: ExecutionContext,
+): Promise<Response> {
   const namesFile = /\.[^/]*$/.test(url.pathname) || url.pathname.startsWith('/.well-known/');
   if (namesFile) {
     const file = await assets.fetch(request);
     return file.status === 404 ? counted(env, file, null, 'refused', 'no file') : file;
   }
-  return assets.fetch(new Request(new URL(`/${url.search}`, url), request));
+  const cityName = cityOfPage(request);
+  if (cityName === null) return assets.fetch(new Request(new URL(`/${url.search}`, url), request));
+  return cityPage(await assets.fetch(new URL('/', url)), url.origin, cityName, () =>
+    answerWithin(ask(new URLSearchParams({ q: cityName, units: 'metric' }), request, env, ctx)),
+  );
 }
 
 /** A browser's preflight from the app: only GET, and for a day before it asks again. */
@@ -446,7 +471,7 @@ function asProxy(response: Response, origin: string | null): Response {
 export default {
   async fetch(request, env, ctx): Promise<Response> {
     const url = new URL(request.url);
-    if (env.ASSETS && url.pathname !== weatherPath) return site(request, url, env.ASSETS, env);
+    if (env.ASSETS && url.pathname !== weatherPath) return site(request, url, env.ASSETS, env, ctx);
     const origins = allowedOriginsOf(env);
     // A wrong list would refuse the web app as another site: it is named instead, to everyone.
     if (origins instanceof SettingError) return asProxy(notSetUp(env, origins), null);

@@ -4,6 +4,7 @@
  * The entry is pushed during the tap, since Chrome's back button skips entries
  * that a page adds without one.
  */
+import { pageTitle } from '../screens/weather_display';
 import { cityLinkPath } from '../services/city_link';
 
 const cityEntry = { cityPage: true };
@@ -38,7 +39,7 @@ export function showInAddress(cityName: string | null): void {
     if (location.pathname + location.search !== path) {
       history.replaceState(history.state, '', path);
     }
-    document.title = cityName === null ? 'Weather' : `Weather in ${cityName}`;
+    document.title = pageTitle(cityName);
   };
   // Not on a city page's entry, nor while the step back off one is under way.
   if (!steppingBack && !onCityEntry()) showAddress();

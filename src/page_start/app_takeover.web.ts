@@ -1,5 +1,6 @@
 import { cityOfLink } from '../services/city_link';
 import type { EarlyStart } from '../services/start_up_work';
+import { embeddedAnswer } from './city_answer.web';
 
 /*
  * The app's side of the page's own start: the loading page takes over the
@@ -13,7 +14,7 @@ import type { EarlyStart } from '../services/start_up_work';
 /**
  * The work the page began, for the loading page to take over once; or, where
  * the page began nothing (a development server's page has no start of its
- * own), the city its link names.
+ * own), the city its link names, with the answer the page came with for it.
  */
 export async function takeEarlyStart(): Promise<EarlyStart | null> {
   const early = window.weatherStart;
@@ -22,7 +23,16 @@ export async function takeEarlyStart(): Promise<EarlyStart | null> {
   document.getElementById('weather-page')?.remove();
   if (early) return early;
   const cityName = cityOfLink(location.search);
-  return cityName === null ? null : { began: performance.now(), cityName };
+  if (cityName === null) return null;
+  const began = performance.now();
+  const answer = embeddedAnswer(cityName);
+  return answer
+    ? {
+        began,
+        cityName,
+        request: Promise.resolve({ began, answer: Promise.resolve(answer), abort: () => {} }),
+      }
+    : { began, cityName };
 }
 
 /** How long the app's page may wait for its picture before it takes over regardless. */

@@ -6,6 +6,7 @@ import { coordinatesOf } from '../services/start_up_work';
 import { fixTimeLimitMs } from '../services/time_limit';
 import { cityWeatherAddress, locationWeatherAddress } from '../services/weather_address';
 import type { Settings } from '../settings_check';
+import { embeddedAnswer } from './city_answer.web';
 import { paint, readyPage, whenParsed } from './painting.web';
 
 /*
@@ -27,11 +28,15 @@ type OnSent = (handled: Promise<void>) => void;
 /** Sends the start-up's request; the app reports what fails, once it has taken over. */
 function send(url: string, onSent: OnSent): SentRequest {
   const abort = new AbortController();
-  const answer = fetch(url, { signal: abort.signal });
+  return handled(fetch(url, { signal: abort.signal }), onSent, () => abort.abort());
+}
+
+/** The start's answer, painted when it is weather, for the app to take over. */
+function handled(answer: Promise<Response>, onSent: OnSent, abort: () => void): SentRequest {
   const page = readyPage();
   // Until the app takes it over, nothing is unhandled.
   onSent(answer.then((response) => paint(response, page)).catch(() => {}));
-  return { began: performance.now(), answer, abort: () => abort.abort() };
+  return { began: performance.now(), answer, abort };
 }
 
 /**
@@ -44,7 +49,11 @@ export function startInPage(settings: Settings, onSent: OnSent = () => {}): Earl
   const began = performance.now();
   const cityName = cityOfLink(location.search);
   if (cityName !== null) {
-    const request = Promise.resolve(send(cityWeatherAddress(settings, cityName), onSent));
+    const embedded = embeddedAnswer(cityName);
+    const sent = embedded
+      ? handled(Promise.resolve(embedded), onSent, () => {})
+      : send(cityWeatherAddress(settings, cityName), onSent);
+    const request = Promise.resolve(sent);
     return { began, cityName, request };
   }
   if (!navigator.geolocation) return undefined;

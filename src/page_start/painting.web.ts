@@ -1,6 +1,7 @@
 import {
   errorDisplay,
   spokenWeather,
+  temperatureText,
   weatherDisplay,
   type WeatherDisplay,
 } from '../screens/weather_display';
@@ -25,7 +26,7 @@ export const templateWeather = {
 /** The texts the weather page shows for `display`, as LocationScreen writes them. */
 export function shownTexts(display: WeatherDisplay) {
   return {
-    temperature: `${display.temperature}°`,
+    temperature: temperatureText(display.temperature),
     symbol: display.conditionSymbol,
     advice: `${display.advice} in ${display.placeName}`,
     sentence: spokenWeather(display),

@@ -12,6 +12,7 @@ import {
   useWeatherPage,
   type WeatherPageProps,
 } from './weather_page/use_weather_page';
+import { temperatureText } from './weather_display';
 
 const background = require('../../assets/images/location_background.jpg');
 
@@ -47,7 +48,7 @@ function LocationScreenContent(props: LocationScreenProps) {
             {/* Zero height: the reading then stands midway between the buttons and the advice. */}
             <View />
             <View style={styles.reading} aria-hidden={onWeb}>
-              <Text style={styles.temperature}>{`${temperature}°`}</Text>
+              <Text style={styles.temperature}>{temperatureText(temperature)}</Text>
               <Text style={styles.symbol}>{conditionSymbol}</Text>
             </View>
             <View style={styles.adviceGroup} aria-hidden={onWeb}>

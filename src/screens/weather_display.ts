@@ -34,6 +34,20 @@ export function adviceFor(temperature: number): string {
   return 'Bring a 🧥 just in case';
 }
 
+/** The temperature as the page shows it: whole degrees and the sign. */
+export const temperatureText = (temperature: number) => `${temperature}°`;
+
+/** The page's title: the city it shows, as asked for, or the position's weather. */
+export const pageTitle = (cityName: string | null) =>
+  cityName === null ? 'Weather' : `Weather in ${cityName}`;
+
+/**
+ * The weather in one line, as a shared link's preview says it: "12° ☀️ Bring a 🧥 just in case".
+ * The proxy Worker writes it into a city's page, from these same words.
+ */
+export const previewLine = ({ temperature, conditionSymbol, advice }: WeatherDisplay) =>
+  `${temperatureText(temperature)} ${conditionSymbol} ${advice}`;
+
 const conditionWords: Record<string, string> = {
   '🌩': 'thunderstorm',
   '🌧': 'drizzle',

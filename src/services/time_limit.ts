@@ -20,7 +20,8 @@ export async function withinTimeLimit<T>(
   timedOut: () => Error,
   onTimeout?: () => void,
 ): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Set at once: a promise's executor runs before its constructor returns.
+  let timer!: ReturnType<typeof setTimeout>;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       reject(timedOut());

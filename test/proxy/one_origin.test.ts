@@ -113,7 +113,6 @@ const navigation = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' };
 describe('the web build, served as static assets', () => {
   it.each<[string, string]>([
     ['the page', '/'],
-    ["a city's link", '/?city=Oslo'],
     ['a path of the app', '/somewhere/else'],
     ['a path that ends in a slash', '/_expo/static/js/web/'],
   ])('answers %s (%s) with the page and its own policy, framed by no one', async (_, path) => {
@@ -202,8 +201,9 @@ describe('the weather, on the same origin', () => {
     });
     expect(answer.status).toBe(200);
     expect((await answer.json()).name).toBe('Oslo');
+    // Forwarded as the proxy keeps a name: in lower case.
     expect(received).toEqual([
-      `/data/2.5/weather?q=${encodeURIComponent(city)}&appid=${key}&units=metric`,
+      `/data/2.5/weather?q=${encodeURIComponent(city.toLowerCase())}&appid=${key}&units=metric`,
     ]);
   });
 

@@ -1,6 +1,8 @@
 import * as fc from 'fast-check';
 import {
   failureLine,
+  pageTitle,
+  previewLine,
   spokenTemperature,
   spokenWeather,
   weatherDisplay,
@@ -126,6 +128,25 @@ describe('spokenTemperature', () => {
     expect(spokenWeather(weatherDisplay(document(-0.4, 800)))).toMatch(/^0 degrees, /);
     expect(spokenWeather(weatherDisplay(document(-7.9, 800)))).toMatch(/^minus 7 degrees, /);
     expect(spokenWeather(weatherDisplay(document(1.6, 800)))).toMatch(/^1 degree, /);
+  });
+});
+
+describe('pageTitle and previewLine', () => {
+  it.each<[string | null, string]>([
+    [null, 'Weather'],
+    ['Paris', 'Weather in Paris'],
+    // The name as asked for, not as the service spells it.
+    [' reykjavík', 'Weather in  reykjavík'],
+  ])('titles %p as "%s"', (cityName, title) => {
+    expect(pageTitle(cityName)).toBe(title);
+  });
+
+  it.each<[unknown, string]>([
+    [document(12.3, 800), '12° ☀️ Bring a 🧥 just in case'],
+    [document(-0.4, 601), "0° ☃️ You'll need 🧣 and 🧤"],
+    [document(31, 900), "31° 🤷\u200d It's 🍦 time"],
+  ])('says %j as "%s"', (weatherData, line) => {
+    expect(previewLine(weatherDisplay(weatherData))).toBe(line);
   });
 });
 

@@ -78,6 +78,63 @@ describe('a link to a city', () => {
     expect(geolocation).not.toHaveBeenCalled();
     expect(document.title).toBe('Weather in São Paulo');
   });
+
+  describe('served with its answer in the page (the proxy Worker)', () => {
+    // jsdom has no fetch API: the start makes its answer with a WHATWG Response, as a browser's.
+    beforeAll(() => {
+      (global as { Response?: unknown }).Response = jest.requireActual('whatwg-fetch').Response;
+    });
+    afterAll(() => {
+      delete (global as { Response?: unknown }).Response;
+    });
+    afterEach(() => document.getElementById('city-answer')?.remove());
+
+    const notFound = '{"cod":"404","message":"city not found"}';
+    const block = (data: string, type = 'application/json') =>
+      `<script type="${type}" id="city-answer">${data}</script>`;
+    const data = (city: string, status: number, body: string) =>
+      JSON.stringify({ city, status, body }).replace(/</g, '\\u003c');
+
+    onWeb.each<[string, string, string, number, string]>([
+      ["the city's weather", 'Paris', block(data('Paris', 200, place('Paris', 12))), 0, '12°'],
+      [
+        "the city's 404",
+        'Atlantis',
+        block(data('Atlantis', 404, notFound)),
+        0,
+        'No city called “Atlantis” was found.',
+      ],
+      // Not this page's: the start asks, as a page with none does.
+      ["another name's answer", 'Paris', block(data('Lyon', 200, place('Lyon', 30))), 1, '12°'],
+      ['a block that is not JSON', 'Paris', block('{"city":'), 1, '12°'],
+      [
+        'a block that is not data',
+        'Paris',
+        block(data('Paris', 200, place('Paris', 30)), 'text/plain'),
+        1,
+        '12°',
+      ],
+      ['no status a page can have', 'Paris', block(data('Paris', 0, '')), 1, '12°'],
+    ])('with %s in it, for %s', async (_, city, markup, asks, shown) => {
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      history.replaceState(history.state, '', `/?city=${city}`);
+      document.head.insertAdjacentHTML('afterbegin', markup);
+      window.weatherStart = startInPage({ weatherServiceOrigin: 'https://weather.test' });
+      renderApp();
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      expect(service.fetchMock).toHaveBeenCalledTimes(asks);
+    });
+
+    // Another build's policy, rewritten bytes: the app does the start's work, with the answer too.
+    onWeb("is taken by the app itself where the page's own start did not run", async () => {
+      const service = fakeService({ status: 200, body: place('Paris', 12) });
+      history.replaceState(history.state, '', '/?city=Paris');
+      document.head.insertAdjacentHTML('afterbegin', block(data('Paris', 200, place('Paris', 30))));
+      renderApp();
+      expect(await screen.findByText('30°')).toBeOnTheScreen();
+      expect(service.fetchMock).not.toHaveBeenCalled();
+    });
+  });
 });
 
 describe('the address', () => {

@@ -3,13 +3,14 @@
 // bare page doing the same work and the least this stack can do it with; then
 // bundle sizes, render counts and heap growth. Prints figures; never fails on one.
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { ensureDependencies, log, root } from '../shared.mjs';
 import { buildWeb, exportProject } from '../build/web.mjs';
 import { ensureChromium } from '../test/browser.mjs';
-import { testBuild } from '../test/builds.mjs';
+import { proxyBuild, testBuild } from '../test/builds.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 // Whether the rest runs after the times, and whether the builds are made first.
@@ -33,8 +34,13 @@ if (unknown.length > 0) {
 }
 const chromiumPath = ensureChromium();
 const stackFloorDir = join(root, '.bench', 'stack-floor');
+// The Worker's profiles serve the key-less build made for the Worker's own origin.
+const timesWorker = Object.entries(profiles).some(
+  ([id, profile]) => profile.worker && (!only || only.includes(id)),
+);
 if (!flags['no-export']) {
   await buildWeb(testBuild, testBuild.dirs.app);
+  if (timesWorker) await buildWeb(proxyBuild, proxyBuild.dir);
   // The stack's floor: a one-screen native stack doing the bare page's work.
   await exportProject(join(root, 'tools', 'bench', 'stack-floor'), stackFloorDir);
 }
@@ -59,6 +65,27 @@ const pages = {
   'stack floor': `${stackFloor.origin}/${serviceQuery}`,
   'bare page': `${baseline.origin}/${serviceQuery}`,
 };
+// The proxy Worker serving that build, in front of the stand-in, asked by the bare page too.
+// Its kept answers go stale at once, so that each visit waits for the service, and its client
+// limits are out of the way of a run's visits, all from one address.
+const { startProxy } = timesWorker ? createRequire(import.meta.url)('../../proxy/runtime.cjs') : {};
+const worker = timesWorker
+  ? await startProxy({
+      port: Number(new URL(proxyBuild.origin).port),
+      key: testBuild.key,
+      upstreamOrigin: standIn.origin,
+      allowedOrigins: [baseline.origin],
+      assets: join(root, proxyBuild.dir),
+      freshSeconds: 0,
+      clientCallsPerMinute: 1_000_000,
+      serviceCallsPerMinute: 1_000_000,
+      onLog: () => {},
+    })
+  : null;
+const workerPages = worker && {
+  app: `${worker.origin}/`,
+  'bare page': `${baseline.origin}/?origin=${encodeURIComponent(worker.origin)}&key=`,
+};
 const holdAnswer = (delayMs) => standIn.script({ delayMs });
 
 /** Each exported script by the path it is served under, with its sizes as sent. */
@@ -79,6 +106,7 @@ const appScripts = scripts(join(root, testBuild.dirs.app));
 const gzipByPath = new Map(
   [
     ...appScripts,
+    ...(timesWorker ? scripts(join(root, proxyBuild.dir)) : []),
     ...scripts(stackFloorDir),
     ...(before ? scripts(process.env.BENCH_BEFORE) : []),
   ].map(({ path, gzip }) => [path, gzip]),
@@ -107,6 +135,7 @@ try {
   const results = await startTimes({
     chromiumPath,
     pages,
+    workerPages,
     runs,
     holdAnswer,
     position,
@@ -166,4 +195,5 @@ try {
   baseline.server.close();
   stackFloor.server.close();
   before?.server.close();
+  await worker?.close();
 }

@@ -125,6 +125,24 @@ export const profiles = {
     city: 'Paris',
     answerDelayMs: 250,
   },
+  // The page from the proxy Worker with the city's answer in it, against the bare page asking
+  // the same Worker: each visit a miss of its cache, so both wait for the service.
+  'city-page': {
+    label: "a city's page from the Worker",
+    about: 'mobile, /?city=Paris served with its answer, the service answering after 250 ms',
+    device: 'phone',
+    city: 'Paris',
+    answerDelayMs: 250,
+    worker: true,
+  },
+  'low-end-city-page': {
+    label: "low-end phone, a city's page from the Worker",
+    about: 'the low-end phone, /?city=Paris served with its answer, the service after 250 ms',
+    device: 'low-end',
+    city: 'Paris',
+    answerDelayMs: 250,
+    worker: true,
+  },
 };
 
 /** `url` with the city's link's query added (the bare pages keep their own). */
@@ -143,7 +161,8 @@ function delayFixes(delayMs) {
 }
 
 /**
- * Medians of `runs` interleaved visits of each page in each profile.
+ * Medians of `runs` interleaved visits of each page in each profile: `pages`, or `workerPages`
+ * (the pages served by and asking the proxy Worker) for a profile marked `worker`.
  * `holdAnswer(ms)` makes the weather service hold its next answer back;
  * `slowdowns` are the devices' CPU slowdowns on this host (`calibrateDevices`).
  * With `everyVisitOnDisk` each visit has a new profile on disk, as `returning`
@@ -153,6 +172,7 @@ function delayFixes(delayMs) {
 export async function startTimes({
   chromiumPath,
   pages,
+  workerPages,
   runs,
   holdAnswer,
   position,
@@ -232,11 +252,14 @@ export async function startTimes({
     for (const [name, profile] of Object.entries(profiles).filter(([name]) =>
       only.includes(name),
     )) {
+      const timedPages = profile.worker ? workerPages : pages;
+      if (!timedPages)
+        throw new Error(`${name} times the proxy Worker's pages: this run has none.`);
       // One unmeasured visit of each page warms the servers and the browser.
-      for (const url of Object.values(pages)) await measure(url, profile);
-      const timed = Object.fromEntries(Object.keys(pages).map((page) => [page, []]));
+      for (const url of Object.values(timedPages)) await measure(url, profile);
+      const timed = Object.fromEntries(Object.keys(timedPages).map((page) => [page, []]));
       for (let i = 0; i < runs; i++) {
-        for (const [page, url] of Object.entries(pages))
+        for (const [page, url] of Object.entries(timedPages))
           timed[page].push(await measure(url, profile));
       }
       results[name] = timed;
