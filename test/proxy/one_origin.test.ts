@@ -202,8 +202,9 @@ describe('the weather, on the same origin', () => {
     });
     expect(answer.status).toBe(200);
     expect((await answer.json()).name).toBe('Oslo');
+    // Forwarded as the cache keeps it: in lower case.
     expect(received).toEqual([
-      `/data/2.5/weather?q=${encodeURIComponent(city)}&appid=${key}&units=metric`,
+      `/data/2.5/weather?q=${encodeURIComponent(city.toLowerCase())}&appid=${key}&units=metric`,
     ]);
   });
 
