@@ -60,7 +60,8 @@ test.describe("a city's link", () => {
     await expectWeather(page, '12°', '☀️', 'Bring a 🧥 just in case in Paris');
     expect(asks.map((url) => url.origin)).toEqual([worker.origin]);
     expect(await standIn.requests()).toEqual([
-      `/data/2.5/weather?q=Paris&appid=${key}&units=metric`,
+      // Forwarded as the cache keeps it: in lower case.
+      `/data/2.5/weather?q=paris&appid=${key}&units=metric`,
     ]);
   });
 });
