@@ -640,6 +640,17 @@ describe("the month's edges", () => {
       reason: 'month',
     });
   });
+
+  it("still leases the new month's head start while the clock is a day behind it", async () => {
+    jest.useFakeTimers({ now: february + 10_000 });
+    const object = await objectOn(storageState(), { SERVICE_CALLS_PER_MINUTE: '50' });
+    const first = (await object.lease(5)) as { id: string; calls: number };
+    await object.end({ id: first.id, spent: 5, idleMs: 0 });
+    // A clock stepped back counts none of the month's pace, not less than none: its users are
+    // served from what February had left of its first hour.
+    jest.setSystemTime(february - 86_400_000);
+    expect(await object.lease(5)).toMatchObject({ calls: 5 });
+  });
 });
 
 describe("the month's calls, as the object keeps them under workerd", () => {

@@ -24,6 +24,8 @@ describe('npm run proxy', () => {
     ['PROXY_ALLOWED_ORIGINS', 'https://app.example.org/', { WEATHER_SERVICE_KEY: key }],
     ['PROXY_ALLOWED_ORIGINS', 'https://App.example.org', {}],
     ['PROXY_UPSTREAM_ORIGIN', 'http://app.example.org', { WEATHER_SERVICE_KEY: key }],
+    // Past the hour an answer is kept: the Worker's own bound, not only a whole number.
+    ['PROXY_FRESH_SECONDS', '4000', { WEATHER_SERVICE_KEY: key }],
   ])('stops at once for a malformed %s (%s), naming it and not its value', (name, value, more) => {
     const started = Date.now();
     const { status, stdout, stderr } = spawnSync(process.execPath, [tool], {

@@ -626,3 +626,32 @@ describe("the WAF's rules in front of the Worker", () => {
     expect(otherSites[0].expression).toContain('http.request.uri.path eq "/data/2.5/weather"');
   });
 });
+
+describe('the production environment', () => {
+  type Environment = {
+    vars?: Record<string, string>;
+    durable_objects?: { bindings: { name: string; class_name: string }[] };
+    ratelimits?: { name: string; simple: object }[];
+    analytics_engine_datasets?: { binding: string; dataset: string }[];
+  };
+  /** What the Worker binds: the names, and the limits it counts on; not values a deployer sets. */
+  const bound = (environment: Environment) => ({
+    vars: Object.keys(environment.vars ?? {}).sort(),
+    objects: (environment.durable_objects?.bindings ?? [])
+      .map(({ name, class_name: className }) => `${name} ${className}`)
+      .sort(),
+    limits: (environment.ratelimits ?? [])
+      .map(({ name, simple }) => `${name} ${JSON.stringify(simple)}`)
+      .sort(),
+    datasets: (environment.analytics_engine_datasets ?? [])
+      .map(({ binding, dataset }) => `${binding} ${dataset}`)
+      .sort(),
+  });
+
+  // An environment inherits no bindings or variables: what npm run proxy and the Worker's tests
+  // run is the top level, what deploys is the environment, each written out by hand.
+  it('binds what the local runs and the tests bind, with the same limits', () => {
+    const config = workerConfig() as unknown as Environment & { env: Record<string, Environment> };
+    expect(bound(config.env.production)).toEqual(bound(config));
+  });
+});

@@ -73,6 +73,9 @@ async function checkSettings() {
   const given = {
     ALLOWED_ORIGINS: 'PROXY_ALLOWED_ORIGINS',
     UPSTREAM_ORIGIN: 'PROXY_UPSTREAM_ORIGIN',
+    PROXY_FRESH_SECONDS: 'PROXY_FRESH_SECONDS',
+    SERVICE_CALLS_PER_MINUTE: 'PROXY_SERVICE_CALLS_PER_MINUTE',
+    SERVICE_CALLS_PER_MONTH: 'PROXY_SERVICE_CALLS_PER_MONTH',
   };
   const refuse = (wrong) => {
     const variable = Object.entries(given).find(([name]) => wrong.message.startsWith(name))?.[1];
@@ -90,6 +93,14 @@ async function checkSettings() {
     WEATHER_SERVICE_KEY: env.WEATHER_SERVICE_KEY,
     ALLOWED_ORIGINS: allowedOrigins.join(','),
     ...(env.PROXY_UPSTREAM_ORIGIN && { UPSTREAM_ORIGIN: env.PROXY_UPSTREAM_ORIGIN }),
+    // The numbers too: the Worker's bounds are its own (a fresh time within the hour kept).
+    ...(freshSeconds !== undefined && { PROXY_FRESH_SECONDS: String(freshSeconds) }),
+    ...(serviceCallsPerMinute !== undefined && {
+      SERVICE_CALLS_PER_MINUTE: String(serviceCallsPerMinute),
+    }),
+    ...(serviceCallsPerMonth !== undefined && {
+      SERVICE_CALLS_PER_MONTH: String(serviceCallsPerMonth),
+    }),
   });
   if (wrong instanceof Error) refuse(wrong);
 }
