@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startProxy } from '../../proxy/runtime.cjs';
 import { hostHeaders } from '../../tools/build/host-headers.js';
+import { overHttp } from './over_http';
 
 // A city's link served by the Worker with its answer in the page, under workerd with the
 // asset worker Cloudflare runs; the page is the project's own (public/index.html).
@@ -129,41 +130,16 @@ const navigation = {
   'sec-fetch-dest': 'document',
 };
 
-/** A GET over node:http, with only the headers given; the body's chunks timed from the ask. */
-function get(
+/** A GET with only the headers given; its headers and its end timed from the ask. */
+async function get(
   path: string,
   headers: Record<string, string> = navigation,
   from = client,
 ): Promise<{ answer: Response; text: string; headersMs: number; endMs: number }> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      `${worker.origin}${path}`,
-      { headers: { 'cf-connecting-ip': from, ...headers } },
-      (incoming) => {
-        const headersMs = Date.now() - started;
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('error', reject);
-        incoming.on('end', () => {
-          const answerHeaders = new Headers();
-          for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
-            answerHeaders.append(incoming.rawHeaders[i], incoming.rawHeaders[i + 1]);
-          }
-          const text = Buffer.concat(chunks).toString('utf8');
-          const status = incoming.statusCode ?? 0;
-          resolve({
-            answer: new Response(null, { status, headers: answerHeaders }),
-            text,
-            headersMs,
-            endMs: Date.now() - started,
-          });
-        });
-      },
-    );
-    sent.on('error', reject);
-    sent.end();
+  const { answer, headersMs, endMs } = await overHttp(`${worker.origin}${path}`, {
+    headers: { 'cf-connecting-ip': from, ...headers },
   });
+  return { answer, text: await answer.text(), headersMs, endMs };
 }
 
 /** What a browser or a preview's crawler reads in the page. */

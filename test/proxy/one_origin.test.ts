@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { startProxy } from '../../proxy/runtime.cjs';
 import { allowedOriginsOf } from '../../proxy/src/settings';
 import { hostHeaders } from '../../tools/build/host-headers.js';
+import { overHttp } from './over_http';
 
 // The web build and the weather from one Worker, under workerd with Miniflare's own static
 // assets (the asset worker Cloudflare runs), reading the _headers the build writes.
@@ -77,34 +78,15 @@ beforeEach(() => {
 
 let clients = 0;
 
-/** A GET over node:http, which sends only the headers given (Node's fetch adds Sec-Fetch-Mode). */
+/** A GET with only the headers given, from a client of its own. */
 function get(
   path: string,
   headers: Record<string, string> = {},
   to: { origin: string } = worker,
 ): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      `${to.origin}${path}`,
-      { headers: { 'cf-connecting-ip': `203.0.113.${++clients % 250}`, ...headers } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('error', reject);
-        answer.on('end', () => {
-          const status = answer.statusCode ?? 0;
-          const answerHeaders = new Headers();
-          for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-            answerHeaders.append(answer.rawHeaders[i], answer.rawHeaders[i + 1]);
-          }
-          const body = [204, 304, 307].includes(status) ? null : Buffer.concat(chunks);
-          resolve(new Response(body, { status, headers: answerHeaders }));
-        });
-      },
-    );
-    sent.on('error', reject);
-    sent.end();
-  });
+  return overHttp(`${to.origin}${path}`, {
+    headers: { 'cf-connecting-ip': `203.0.113.${++clients % 250}`, ...headers },
+  }).then(({ answer }) => answer);
 }
 
 const immutable = 'public, max-age=31536000, immutable';

@@ -1,17 +1,12 @@
 import * as fc from 'fast-check';
 import { readFileSync } from 'node:fs';
-import {
-  createServer,
-  request,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Response as WorkerResponse } from 'miniflare';
 import { startProxy } from '../../proxy/runtime.cjs';
+import { overHttp } from './over_http';
 
 // The Worker under workerd, Cloudflare's runtime; its upstream is a server of this test's own.
 jest.setTimeout(20_000);
@@ -122,33 +117,10 @@ function ask(
     headers?: Record<string, string>;
   } = {},
 ) {
-  // Not Node's fetch, which sends `Sec-Fetch-Mode: cors` with every request, whatever it is
-  // given: a phone sends no Sec-Fetch-*, and a browser's navigation sends its own mode.
-  return new Promise<Response>((resolve, reject) => {
-    const sent = request(
-      `${to.origin}${path}?${query}`,
-      {
-        method,
-        headers: { 'cf-connecting-ip': from ?? client, ...(origin && { origin }), ...headers },
-      },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('error', reject);
-        answer.on('end', () => {
-          const status = answer.statusCode ?? 0;
-          const answerHeaders = new Headers();
-          for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-            answerHeaders.append(answer.rawHeaders[i], answer.rawHeaders[i + 1]);
-          }
-          const body = status === 204 || status === 304 ? null : Buffer.concat(chunks);
-          resolve(new Response(body, { status, headers: answerHeaders }));
-        });
-      },
-    );
-    sent.on('error', reject);
-    sent.end();
-  });
+  return overHttp(`${to.origin}${path}?${query}`, {
+    method,
+    headers: { 'cf-connecting-ip': from ?? client, ...(origin && { origin }), ...headers },
+  }).then(({ answer }) => answer);
 }
 
 /** What callers rely on in a refusal: the service's JSON form, nothing to keep, and `headers`. */
