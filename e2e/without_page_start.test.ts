@@ -77,19 +77,23 @@ async function expectOnlyTheStartRefused(policyViolations: string[]) {
   expect(new Set(policyViolations.splice(0))).toEqual(new Set(['script-src-elem inline']));
 }
 
-/** How many times a script of the app's ran on the page: each runs to its load event. */
+/**
+ * How many times the app's script ran on the page: its first statement sets
+ * this global, so a run counts even when its element was out of the page by then.
+ */
 async function countAppScriptRuns(page: Page) {
   await page.addInitScript(() => {
     const seen = window as unknown as { appScriptRuns: number };
     seen.appScriptRuns = 0;
-    document.addEventListener(
-      'load',
-      ({ target }) => {
-        if (target instanceof HTMLScriptElement && /\/index-[0-9a-f]+\.js$/.test(target.src))
-          seen.appScriptRuns++;
+    let startTime: unknown;
+    Object.defineProperty(window, '__BUNDLE_START_TIME__', {
+      configurable: true,
+      get: () => startTime,
+      set: (value) => {
+        startTime = value;
+        seen.appScriptRuns++;
       },
-      true,
-    );
+    });
   });
   return () => page.evaluate(() => (window as unknown as { appScriptRuns: number }).appScriptRuns);
 }

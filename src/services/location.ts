@@ -62,7 +62,8 @@ export class Location {
     const begun = early?.position;
     // A phone's location service neither gives a fix without the permission nor
     // asks for it; the browser's asks by itself when the page wants a fix.
-    const granted = !!begun || onWeb || (await ensurePermission(this.service, followForeground));
+    const granted =
+      !!begun || onWeb || (await ensurePermission(this.service, followForeground, abandon));
     stopIfAbandoned(abandon);
     if (!granted) {
       throw new QueryFailure(

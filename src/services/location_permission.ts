@@ -9,14 +9,17 @@ export type FollowForeground = (change: (active: boolean) => void) => () => void
  * person reading the dialog is not timed, but its answer may never come: a
  * screen lock dismisses the prompt on iOS and leaves the request unsettled for
  * good. So whenever the app is back in the foreground, the permission is read
- * again.
+ * again. Let go through `abandon` (a link opened meanwhile), it opens no dialog
+ * from then on, and gives no.
  */
 export async function ensurePermission(
   service: LocationService,
   followForeground: FollowForeground,
+  abandon?: AbortSignal,
 ): Promise<boolean> {
   const known = await permissionNow(service);
   if (known?.granted) return true;
+  if (abandon?.aborted) return false;
   let answer = service.requestForegroundPermissionsAsync();
   for (;;) {
     const { back, stop } = nextForeground(followForeground);
@@ -29,6 +32,7 @@ export async function ensurePermission(
     if (asked || response?.status === PermissionStatus.DENIED) return false;
     // Still to be answered: the dialog went away without an answer.
     if (response?.status === PermissionStatus.UNDETERMINED) {
+      if (abandon?.aborted) return false;
       answer = Promise.race([answer, service.requestForegroundPermissionsAsync()]);
     }
   }

@@ -49,6 +49,12 @@ const back = (at: number, way: WayBack = 'foreground'): WeatherPageEvent => ({
 });
 const looked = (ready: boolean): WeatherPageEvent => ({ type: 'looked', ready });
 const online = (at: number, away = false): WeatherPageEvent => ({ type: 'online', at, away });
+const opened: WeatherPageEvent = { type: 'city page opened' };
+const closed = (at = 0, named = false): WeatherPageEvent => ({
+  type: 'city page closed',
+  at,
+  named,
+});
 
 /** The page as the start-up left it at 0:00, then `events`. */
 function after(start: [Said, WeatherQuery], events: WeatherPageEvent[]) {
@@ -93,17 +99,11 @@ describe('what a return asks', () => {
         11 * minute,
         null,
       ],
-      [
-        'nothing while the city page is open',
-        here,
-        [{ type: 'city page opened' }],
-        11 * minute,
-        null,
-      ],
+      ['nothing while the city page is open', here, [opened], 11 * minute, null],
       [
         'the stale weather once the city page closed with nothing',
         here,
-        [{ type: 'city page opened' }, { type: 'city page closed' }],
+        [opened, closed()],
         11 * minute,
         position,
       ],
@@ -261,7 +261,7 @@ describe("what the connection's return asks", () => {
       [
         'nothing while the city page is open',
         paris,
-        [...searchFailed, { type: 'city page opened' }],
+        [...searchFailed, opened],
         2 * minute,
         false,
         null,
@@ -269,7 +269,7 @@ describe("what the connection's return asks", () => {
       [
         'the search once the city page closed with nothing',
         paris,
-        [...searchFailed, { type: 'city page opened' }, { type: 'city page closed' }],
+        [...searchFailed, opened, closed()],
         2 * minute,
         false,
         city('Oslo'),
@@ -357,5 +357,30 @@ describe("what the connection's return asks", () => {
     const again = reduce(state, back(now));
     expect(again.asking).toEqual(asks);
     if (asks) expect(reduce(again, failed(noConnection, now)).offline).toBeNull();
+  });
+
+  it.each<[string, WeatherPageEvent[], WeatherQuery | null]>([
+    [
+      'asks what came back online while it was open',
+      [opened, online(2 * minute), closed(3 * minute)],
+      city('Oslo'),
+    ],
+    [
+      'asks nothing when it gave a city, which is asked instead',
+      [opened, online(2 * minute), closed(3 * minute, true)],
+      null,
+    ],
+    [
+      'asks nothing past the while',
+      [opened, online(2 * minute), closed(minute + againOnlineWithinMs + 1)],
+      null,
+    ],
+    ['asks nothing without the connection back', [opened, closed(3 * minute)], null],
+  ])('the city page closed %s', (_, events, asks) => {
+    const state = after(paris, [asked(city('Oslo')), failed(noConnection, minute), ...events]);
+    expect(state.asking).toEqual(asks);
+    expect(state.cityPageOpen).toBe(false);
+    // Asked so, once: failing again, it is not kept.
+    if (asks) expect(reduce(state, failed(noConnection, 4 * minute)).offline).toBeNull();
   });
 });

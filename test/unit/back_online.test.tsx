@@ -109,6 +109,21 @@ describe('back online', () => {
     expect(screen.getByText(noConnection)).toBeOnTheScreen();
   });
 
+  it('asks what came back online under the city page once it is left without a city', async () => {
+    fakeService({ status: 200, body: place('Lomé', 28) });
+    renderApp();
+    await screen.findByText('28°');
+    await offline();
+    await refresh();
+    press(screen.getByLabelText('Search by city'));
+    await screen.findByLabelText('City name');
+    const service = await online({ status: 200, body: place('Lomé', 20) });
+    expect(service.fetchMock).not.toHaveBeenCalled();
+    press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('20°')).toBeOnTheScreen();
+    expect(service.queries().map(cityOf)).toEqual([null]);
+  });
+
   it('asks nothing for what failed more than a short while before', async () => {
     fakeService({ status: 200, body: place('Lomé', 28) });
     renderApp();

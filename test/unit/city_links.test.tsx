@@ -18,6 +18,7 @@ import { act, changeText, expectWeatherPageAlone, press, screen } from './ui';
 
 const onWeb = Platform.OS === 'web' ? it : it.skip;
 const onPhones = Platform.OS === 'web' ? it.skip : it;
+const onIOS = Platform.OS === 'ios' ? it : it.skip;
 
 watchConsole();
 
@@ -280,6 +281,46 @@ describe('a link on a phone', () => {
       expect(service.queries().map(cityOf)).toEqual(['Oslo']);
       expect(screen.getByText('-4°')).toBeOnTheScreen();
       expect(console.error).not.toHaveBeenCalled();
+    },
+  );
+
+  onPhones(
+    'opened while the start reads the permission, keeps the start from asking for it',
+    async () => {
+      const service = fakeService({ status: 200, body: place('Oslo', -4) });
+      phone.permission = 'undetermined';
+      // The native read answers late (a busy main thread): the link comes first.
+      const read = deferred<void>();
+      const permissions = jest.mocked(location.getForegroundPermissionsAsync);
+      const native = permissions.getMockImplementation()!;
+      permissions.mockImplementationOnce(() => read.promise.then(native));
+      renderApp();
+      await act(async () => {});
+      await openLink('smallweather://?city=Oslo');
+      await act(async () => read.resolve());
+      expect(await screen.findByText('-4°')).toBeOnTheScreen();
+      expect(phone.dialog).toBeNull();
+      expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+      expect(service.queries().map(cityOf)).toEqual(['Oslo']);
+    },
+  );
+
+  onIOS(
+    'opened once a screen lock took the permission dialog away, the start opens it no more',
+    async () => {
+      const service = fakeService({ status: 200, body: place('Oslo', -4) });
+      phone.permission = 'undetermined';
+      renderApp();
+      await act(async () => {});
+      expect(phone.dialog?.kind).toBe('permission');
+      // The prompt dismissed unanswered, then the app opened again by the link.
+      await phone.lockScreen();
+      await openLink('smallweather://?city=Oslo');
+      await phone.unlock();
+      expect(await screen.findByText('-4°')).toBeOnTheScreen();
+      expect(phone.dialog).toBeNull();
+      expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+      expect(service.queries().map(cityOf)).toEqual(['Oslo']);
     },
   );
 

@@ -34,7 +34,8 @@ export type WeatherPageState = {
   cityPageOpen: boolean;
   /**
    * What failed last for want of a connection, and when, while nothing was
-   * asked since; `online` once the connection came back with the app away.
+   * asked since; `online` once the connection came back with the app away
+   * or the city page over the page.
    */
   offline: { query: WeatherQuery; at: number; online: boolean } | null;
   /** The ask out is the one the connection's return made: failing again, it is not kept. */
@@ -56,7 +57,8 @@ export type WeatherPageEvent =
   /** The look begun on a return says whether a fix would come without a dialog. */
   | { type: 'looked'; ready: boolean }
   | { type: 'city page opened' }
-  | { type: 'city page closed' };
+  /** The city page was closed: `named` when it gave a city, which is asked for then. */
+  | { type: 'city page closed'; at: number; named: boolean };
 
 export function startState(said: Said, query: WeatherQuery, at: number): WeatherPageState {
   return {
@@ -124,6 +126,16 @@ export function returnAsks(
   return looksOnReturn(state.shown.failure, way) ? 'look' : null;
 }
 
+/**
+ * What the city page's closing asks: what failed for want of a connection that
+ * came back while it was open, unless it gave a city to ask for instead.
+ */
+export const closedAsks = (
+  state: WeatherPageState,
+  now: number,
+  named: boolean,
+): WeatherQuery | null => (named ? null : againOnReturn({ ...state, cityPageOpen: false }, now));
+
 /** What the look's answer asks: the position, when a fix would come and nothing was asked meanwhile. */
 export const lookAsks = (state: WeatherPageState, ready: boolean): WeatherQuery | null =>
   ready && state.looking ? position : null;
@@ -172,7 +184,8 @@ export function reduce(state: WeatherPageState, event: WeatherPageEvent): Weathe
       if (asks) return asked(state, asks, true);
       if (!offline || event.at - offline.at > againOnlineWithinMs)
         return { ...state, offline: null };
-      return event.away ? { ...state, offline: { ...offline, online: true } } : state;
+      // Away, or under the city page: asked on the return to the page.
+      return { ...state, offline: { ...offline, online: true } };
     }
     case 'back': {
       const asks = returnAsks(state, event.at, event.way);
@@ -187,7 +200,10 @@ export function reduce(state: WeatherPageState, event: WeatherPageEvent): Weathe
     }
     case 'city page opened':
       return { ...state, cityPageOpen: true };
-    case 'city page closed':
-      return { ...state, cityPageOpen: false };
+    case 'city page closed': {
+      const closed = { ...state, cityPageOpen: false };
+      const asks = closedAsks(state, event.at, event.named);
+      return asks ? asked(closed, asks, true) : closed;
+    }
   }
 }

@@ -12,6 +12,7 @@ import type { WeatherDocument } from '../../services/networking';
 import { WeatherModel, type WeatherQuery, type WeatherResult } from '../../services/weather';
 import { errorDisplay, failureLine, spokenWeather, weatherDisplay } from '../weather_display';
 import {
+  closedAsks,
   lookAsks,
   onlineAsks,
   position,
@@ -115,7 +116,17 @@ export function useWeatherPage({
     // would stack a second page above the first.
     if (current.current.cityPageOpen) return;
     send({ type: 'city page opened' });
-    const cityName = await askCityName().finally(() => send({ type: 'city page closed' }));
+    let cityName: string | null = null;
+    try {
+      cityName = await askCityName();
+    } finally {
+      // Left with no city, the page asks what came back online while it was open.
+      const at = Date.now();
+      const named = cityName !== null;
+      const asks = closedAsks(current.current, at, named);
+      send({ type: 'city page closed', at, named });
+      if (asks) run(asks);
+    }
     if (cityName !== null) ask({ kind: 'city', cityName });
   };
 
