@@ -240,6 +240,16 @@ describe("a city's link", () => {
       '/?city=Pictured',
       { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' },
     ],
+    [
+      "another site's speculative prefetch",
+      '/?city=Prefetched',
+      { ...navigation, 'sec-fetch-site': 'cross-site', 'sec-purpose': 'prefetch' },
+    ],
+    [
+      "another site's prerender",
+      '/?city=Prerendered',
+      { ...navigation, 'sec-fetch-site': 'cross-site', 'sec-purpose': 'prefetch;prerender' },
+    ],
   ])('is the page as built for %s, and asks the service nothing', async (_, path, headers) => {
     const { answer, text } = await get(path, headers);
     expect(answer.status).toBe(200);
