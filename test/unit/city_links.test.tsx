@@ -116,6 +116,13 @@ describe('a link to a city', () => {
         '12°',
       ],
       ['no status a page can have', 'Paris', block(data('Paris', 0, '')), 1, '12°'],
+      [
+        'a block with no status',
+        'Paris',
+        block(JSON.stringify({ city: 'Paris', body: place('Paris', 30) })),
+        1,
+        '12°',
+      ],
     ])('with %s in it, for %s', async (_, city, markup, asks, shown) => {
       const service = fakeService({ status: 200, body: place('Paris', 12) });
       history.replaceState(history.state, '', `/?city=${city}`);
