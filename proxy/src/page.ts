@@ -30,9 +30,9 @@ export type CityAnswer = { status: number; body: string };
  * The city a page's address names, when its answer belongs in the page: a GET of the page
  * itself, by a browser's navigation (the page's service worker passes one on as `empty`, still
  * `navigate`) or a preview's crawler (no `Sec-Fetch-*`). Another site's `<iframe>`, `<img>` or
- * `fetch` of the address gets the page as built, and costs no call; so does a prefetch (another
- * site's speculation rules send one as a navigation, for as many cities as they name), which
- * may never be shown, and whose answer would be old when it is.
+ * `fetch` of the address gets the page as built, and costs no call; so does another site's
+ * prefetch (its speculation rules send one as a navigation, for as many cities as they name),
+ * which may never be shown. The browser's own, for an address typed, still has the answer.
  */
 export function cityOfPage(request: Request): string | null {
   const destination = request.headers.get('Sec-Fetch-Dest');
@@ -40,8 +40,12 @@ export function cityOfPage(request: Request): string | null {
     destination === null ||
     destination === 'document' ||
     (destination === 'empty' && request.headers.get('Sec-Fetch-Mode') === 'navigate');
-  const prefetched = /^prefetch\b/.test(request.headers.get('Sec-Purpose') ?? '');
-  if (request.method !== 'GET' || !navigated || prefetched) return null;
+  const site = request.headers.get('Sec-Fetch-Site');
+  const prefetchedElsewhere =
+    /^prefetch\b/.test(request.headers.get('Sec-Purpose') ?? '') &&
+    site !== 'none' &&
+    site !== 'same-origin';
+  if (request.method !== 'GET' || !navigated || prefetchedElsewhere) return null;
   return cityOfLink(new URL(request.url).search);
 }
 

@@ -219,6 +219,11 @@ describe("a city's link", () => {
     expect(read(text).data).toMatchObject({ city: 'Nantes', status: 200 });
   });
 
+  it("comes with its answer for the browser's own prefetch of an address typed", async () => {
+    const { text } = await get('/?city=Typed', { ...navigation, 'sec-purpose': 'prefetch' });
+    expect(read(text).data).toMatchObject({ city: 'Typed', status: 200 });
+  });
+
   it('is answered from what is kept, with no second call', async () => {
     await get('/?city=Lyon');
     const { text } = await get('/?city=Lyon', navigation, `203.0.113.${clients}`);
